@@ -7,3 +7,5 @@ export type { Logger, LogContext, LogLevel } from "./logger.ts";
 export { nullLogger } from "./logger.ts";
 export { ListenerSet } from "./listeners.ts";
 export { errorMessage } from "./errors.ts";
+export type { SecretStore } from "./secrets.ts";
+export { SECRET_KEYS } from "./secrets.ts";
