@@ -1,0 +1,122 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiError, joinUrl, NetworkError, requestJson, withTokenRetry } from "./request.ts";
+
+interface Seen {
+  method: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+let server: Server;
+let base = "";
+let seen: Seen[] = [];
+let reply: (res: ServerResponse) => void = (res) => res.end();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c: Buffer) => (body += c.toString()));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", headers: req.headers, body });
+      reply(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function answer(status: number, text?: string): void {
+  seen = [];
+  reply = (res) => {
+    res.statusCode = status;
+    res.end(text);
+  };
+}
+
+describe("requestJson", () => {
+  it("sends JSON with bearer and content type, POST by default with a body", async () => {
+    answer(200, '{"ok":true}');
+    const result = await requestJson(fetch, `${base}/x`, { bearer: "tok", body: { a: 1 } });
+    expect(result).toEqual({ ok: true });
+    expect(seen[0]).toMatchObject({ method: "POST", body: '{"a":1}' });
+    expect(seen[0]?.headers).toMatchObject({
+      accept: "application/json",
+      authorization: "Bearer tok",
+      "content-type": "application/json",
+    });
+  });
+
+  it("uses GET without a body and leaves out empty bearer and content type", async () => {
+    answer(200, "not json");
+    expect(await requestJson(fetch, `${base}/x`, { bearer: "" })).toBeUndefined();
+    expect(seen[0]?.method).toBe("GET");
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+    expect(seen[0]?.headers["content-type"]).toBeUndefined();
+  });
+
+  it.each([
+    // status, body, message, code, retryable
+    [403, '{"error":"forbidden here","code":"no_access"}', "forbidden here", "no_access", false],
+    [400, '{"message":"bad","error":"ignored"}', "bad", undefined, false],
+    [503, "", "HTTP 503", undefined, true],
+    [429, "<html>", "HTTP 429", undefined, true],
+    [408, '{"message":7}', "HTTP 408", undefined, true],
+    [404, '{"code":3}', "HTTP 404", undefined, false],
+  ])("status %i with %s fails as ApiError", async (status, body, message, code, retryable) => {
+    answer(status, body);
+    const error = await requestJson(fetch, `${base}/x`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).not.toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ name: "ApiError", status, message, code, retryable });
+  });
+
+  it("gives NetworkError when nothing listens, and on time-out", async () => {
+    const refused = await requestJson(fetch, "http://127.0.0.1:1/x").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(NetworkError);
+    expect(refused).toMatchObject({ name: "NetworkError", status: 0, code: "network", retryable: true });
+
+    seen = [];
+    reply = () => {}; // never answers
+    const timedOut = await requestJson(fetch, `${base}/slow`, { timeoutMs: 50 }).catch((e: unknown) => e);
+    expect(timedOut).toBeInstanceOf(NetworkError);
+    expect((timedOut as Error).message).toBe("timed out after 50 ms");
+  });
+});
+
+describe("joinUrl", () => {
+  it.each([
+    ["http://h/api", "v1/x", "http://h/api/v1/x"],
+    ["http://h/api///", "///v1/x", "http://h/api/v1/x"],
+    ["http://h", "/v1", "http://h/v1"],
+  ])("%s + %s", (b, p, expected) => {
+    expect(joinUrl(b, p)).toBe(expected);
+  });
+});
+
+describe("withTokenRetry", () => {
+  it("repeats once with a forced refresh after a 401, and the second answer stands", async () => {
+    const asked: (boolean | undefined)[] = [];
+    const device = {
+      getToken: async (o?: { forceRefresh?: boolean }) => {
+        asked.push(o?.forceRefresh);
+        return o?.forceRefresh ? "fresh" : "stale";
+      },
+    };
+    const used: string[] = [];
+    const fail401 = async (t: string): Promise<never> => {
+      used.push(t);
+      throw new ApiError(401, "HTTP 401");
+    };
+    await expect(withTokenRetry(device, fail401)).rejects.toMatchObject({ status: 401 });
+    expect(used).toEqual(["stale", "fresh"]);
+    expect(asked).toEqual([undefined, true]);
+
+    used.length = 0;
+    await expect(withTokenRetry(device, async (t) => (used.push(t), t === "fresh" ? 1 : Promise.reject(new ApiError(500, "x"))))).rejects.toMatchObject({ status: 500 });
+    expect(used).toEqual(["stale"]);
+  });
+});
