@@ -4,7 +4,9 @@ import { ID_KINDS, ID_PREFIXES, idSchema, newId, validateId } from "./ids.ts";
 import type { IdKind } from "./ids.ts";
 import { readWith } from "./read.ts";
 
-const zeros = (bytes: Uint8Array): void => bytes.fill(0);
+const zeros = (bytes: Uint8Array): void => {
+  bytes.fill(0);
+};
 
 describe("newId", () => {
   it.each([

@@ -53,7 +53,7 @@ export function idSchema(kind: IdKind): z.ZodType<string> {
 }
 
 /** Fills a byte array from a cryptographically secure source. */
-export type RandomBytes = (bytes: Uint8Array) => void;
+export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 const cryptoRandom: RandomBytes = (bytes) => {
   globalThis.crypto.getRandomValues(bytes);

@@ -1,0 +1,193 @@
+import { z } from "zod";
+import { idSchema } from "./ids.ts";
+import { readWith, writeWith } from "./read.ts";
+import type { ReadResult } from "./read.ts";
+import { TimestampSchema } from "./time.ts";
+import { CaptureStateSchema, LocalCaptureStateSchema, RedactionNoteSchema } from "./vocab.ts";
+
+/** x, y, width, height in the capture helper's screen coordinates. */
+const FrameSchema = z.tuple([z.number(), z.number(), z.number(), z.number()]);
+
+export const AppRefSchema = z.object({
+  bundleId: z.string(),
+  name: z.string(),
+  pid: z.int().optional(),
+});
+export type AppRef = z.output<typeof AppRefSchema>;
+
+export const WindowRefSchema = z.object({
+  title: z.string().default(""),
+  url: z.string().optional(),
+});
+export type WindowRef = z.output<typeof WindowRefSchema>;
+
+export const ElementRefSchema = z.object({
+  role: z.string(),
+  subrole: z.string().optional(),
+  title: z.string().optional(),
+  description: z.string().optional(),
+  identifier: z.string().optional(),
+  path: z.array(z.string()).default([]),
+  frame: FrameSchema.optional(),
+});
+export type ElementRef = z.output<typeof ElementRefSchema>;
+
+export const SnapshotNodeSchema = z.object({
+  id: z.string(),
+  role: z.string(),
+  name: z.string().optional(),
+  value: z.string().optional(),
+  depth: z.int().nonnegative(),
+  states: z.array(z.string()).optional(),
+  frame: FrameSchema.optional(),
+});
+export type SnapshotNode = z.output<typeof SnapshotNodeSchema>;
+
+export const CAPTURE_EVENT_KINDS = [
+  "app_activated",
+  "window_changed",
+  "snapshot",
+  "click",
+  "value_change",
+  "menu",
+  "idle_start",
+  "idle_end",
+  "lock",
+  "unlock",
+  "pause",
+  "resume",
+] as const;
+export const CaptureEventKindSchema = z.enum(CAPTURE_EVENT_KINDS);
+export type CaptureEventKind = z.output<typeof CaptureEventKindSchema>;
+
+/** A value change: null on a side with no value, or whose value was withheld. */
+export const ValueChangeSchema = z.object({
+  before: z.string().nullable(),
+  after: z.string().nullable(),
+});
+export type ValueChange = z.output<typeof ValueChangeSchema>;
+
+export const MenuChoiceSchema = z.object({ path: z.array(z.string()) });
+export type MenuChoice = z.output<typeof MenuChoiceSchema>;
+
+/** A full snapshot, or a delta against the snapshot whose hash is `base`. */
+export const CaptureSnapshotSchema = z.object({
+  hash: z.string(),
+  base: z.string().optional(),
+  nodes: z.array(SnapshotNodeSchema).default([]),
+  removed: z.array(z.string()).optional(),
+});
+export type CaptureSnapshot = z.output<typeof CaptureSnapshotSchema>;
+
+export const CaptureEventSchema = z.object({
+  v: z.literal(1),
+  ts: TimestampSchema,
+  seq: z.int().nonnegative(),
+  deviceId: z.string(),
+  kind: CaptureEventKindSchema,
+  app: AppRefSchema.optional(),
+  window: WindowRefSchema.optional(),
+  target: ElementRefSchema.optional(),
+  value: ValueChangeSchema.optional(),
+  menu: MenuChoiceSchema.optional(),
+  snapshot: CaptureSnapshotSchema.optional(),
+  redactions: z.array(RedactionNoteSchema).default([]),
+});
+export type CaptureEvent = z.output<typeof CaptureEventSchema>;
+
+export const BatchMetaSchema = z.object({
+  batchId: idSchema("batch"),
+  deviceId: z.string(),
+  firstSeq: z.int(),
+  lastSeq: z.int(),
+  firstTs: TimestampSchema,
+  lastTs: TimestampSchema,
+  count: z.int(),
+  bytes: z.int(),
+});
+export type BatchMeta = z.output<typeof BatchMetaSchema>;
+
+export const BatchAppCountSchema = z.object({
+  bundleId: z.string(),
+  name: z.string(),
+  events: z.int().nonnegative(),
+});
+export type BatchAppCount = z.output<typeof BatchAppCountSchema>;
+
+export const BatchSummarySchema = BatchMetaSchema.extend({
+  v: z.literal(1),
+  apps: z.array(BatchAppCountSchema).default([]),
+});
+export type BatchSummary = z.output<typeof BatchSummarySchema>;
+
+export const POLICY_RULE_KINDS = ["app", "domain"] as const;
+export const PolicyRuleSchema = z.object({
+  kind: z.enum(POLICY_RULE_KINDS),
+  value: z.string(),
+  label: z.string().optional(),
+});
+export type PolicyRule = z.output<typeof PolicyRuleSchema>;
+
+export const LEARN_SCHEDULES = ["nightly", "manual"] as const;
+export const PolicySchema = z.object({
+  allow: z.array(PolicyRuleSchema).default([]),
+  block: z.array(PolicyRuleSchema).default([]),
+  rawRetentionDays: z.int().min(1).max(365).default(30),
+  autoAcceptProposals: z.boolean().default(false),
+  autonomyAfterRuns: z.int().min(0).max(50).default(5),
+  learnSchedule: z.enum(LEARN_SCHEDULES).default("nightly"),
+  timezone: z.string().default("UTC"),
+});
+export type Policy = z.output<typeof PolicySchema>;
+
+export const CaptureStatusSchema = z.object({
+  state: LocalCaptureStateSchema,
+  pausedUntil: z.string().optional(),
+  eventsToday: z.int().nonnegative(),
+  batchesQueued: z.int().nonnegative(),
+  queueBytes: z.int().nonnegative(),
+  lastUploadAt: z.string().optional(),
+  currentApp: z.string().optional(),
+  currentAppAllowed: z.boolean().optional(),
+});
+export type CaptureStatus = z.output<typeof CaptureStatusSchema>;
+
+export const InstalledAppSchema = z.object({
+  bundleId: z.string(),
+  name: z.string(),
+  iconDataUrl: z.string().optional(),
+  suggested: z.boolean().default(false),
+});
+export type InstalledApp = z.output<typeof InstalledAppSchema>;
+
+export const HeartbeatSchema = z.object({
+  capture: CaptureStateSchema,
+  appVersion: z.string().optional(),
+  osVersion: z.string().optional(),
+});
+export type Heartbeat = z.output<typeof HeartbeatSchema>;
+
+export const readAppRef = (input: unknown): ReadResult<AppRef> => readWith(AppRefSchema, input);
+export const writeAppRef = (x: AppRef): AppRef => writeWith(AppRefSchema, "app ref", x);
+export const readWindowRef = (input: unknown): ReadResult<WindowRef> => readWith(WindowRefSchema, input);
+export const writeWindowRef = (x: WindowRef): WindowRef => writeWith(WindowRefSchema, "window ref", x);
+export const readElementRef = (input: unknown): ReadResult<ElementRef> => readWith(ElementRefSchema, input);
+export const writeElementRef = (x: ElementRef): ElementRef => writeWith(ElementRefSchema, "element ref", x);
+export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => readWith(SnapshotNodeSchema, input);
+export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
+export const readCaptureEvent = (input: unknown): ReadResult<CaptureEvent> => readWith(CaptureEventSchema, input);
+export const writeCaptureEvent = (x: CaptureEvent): CaptureEvent => writeWith(CaptureEventSchema, "capture event", x);
+export const readBatchMeta = (input: unknown): ReadResult<BatchMeta> => readWith(BatchMetaSchema, input);
+export const writeBatchMeta = (x: BatchMeta): BatchMeta => writeWith(BatchMetaSchema, "batch meta", x);
+export const readBatchSummary = (input: unknown): ReadResult<BatchSummary> => readWith(BatchSummarySchema, input);
+export const writeBatchSummary = (x: BatchSummary): BatchSummary => writeWith(BatchSummarySchema, "batch summary", x);
+export const readPolicyRule = (input: unknown): ReadResult<PolicyRule> => readWith(PolicyRuleSchema, input);
+export const writePolicyRule = (x: PolicyRule): PolicyRule => writeWith(PolicyRuleSchema, "policy rule", x);
+export const readPolicy = (input: unknown): ReadResult<Policy> => readWith(PolicySchema, input);
+export const writePolicy = (x: Policy): Policy => writeWith(PolicySchema, "policy", x);
+export const readCaptureStatus = (input: unknown): ReadResult<CaptureStatus> => readWith(CaptureStatusSchema, input);
+export const writeCaptureStatus = (x: CaptureStatus): CaptureStatus => writeWith(CaptureStatusSchema, "capture status", x);
+export const readInstalledApp = (input: unknown): ReadResult<InstalledApp> => readWith(InstalledAppSchema, input);
+export const writeInstalledApp = (x: InstalledApp): InstalledApp => writeWith(InstalledAppSchema, "installed app", x);
+export const readHeartbeat = (input: unknown): ReadResult<Heartbeat> => readWith(HeartbeatSchema, input);
+export const writeHeartbeat = (x: Heartbeat): Heartbeat => writeWith(HeartbeatSchema, "heartbeat", x);
