@@ -1,0 +1,49 @@
+import type { Logger } from "../base/index.ts";
+import { errorMessage, nullLogger } from "../base/index.ts";
+import type { Policy } from "../records/index.ts";
+import { readPolicy } from "../records/index.ts";
+import type { FetchFn, TokenSource } from "./request.ts";
+import { joinUrl, requestJson, withTokenRetry } from "./request.ts";
+
+const POLICY_TIMEOUT_MS = 15_000;
+
+export type PolicySyncResult = "skipped" | "fetched" | "pushed" | "failed";
+
+export interface PolicySyncDeps {
+  config: { get(): { apiBase: string } };
+  device: TokenSource & { isRegistered(): boolean };
+  fetch: FetchFn;
+  apply: (policy: Policy) => unknown;
+  log?: Logger;
+}
+
+/**
+ * Fetches the user's capture policy and applies it; the policy the service pushed is applied only
+ * when the fetch fails. Never fails.
+ */
+export async function syncPolicy(deps: PolicySyncDeps, pushed?: Policy): Promise<PolicySyncResult> {
+  const log = deps.log ?? nullLogger;
+  if (!deps.device.isRegistered()) return "skipped";
+  try {
+    const url = joinUrl(deps.config.get().apiBase, "/v1/policy");
+    const body = await withTokenRetry(deps.device, (bearer) =>
+      requestJson(deps.fetch, url, { method: "GET", bearer, timeoutMs: POLICY_TIMEOUT_MS }),
+    );
+    const read = readPolicy(body);
+    if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
+    await deps.apply(read.value);
+    return "fetched";
+  } catch (error) {
+    log.warn("policy fetch failed", { error: errorMessage(error) });
+  }
+  if (pushed === undefined) return "failed";
+  try {
+    const read = readPolicy(pushed);
+    if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
+    await deps.apply(read.value);
+    return "pushed";
+  } catch (error) {
+    log.warn("pushed policy not applied", { error: errorMessage(error) });
+    return "failed";
+  }
+}
