@@ -2,13 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../base/index.ts";
+import { RecordingLogger } from "./testing/recording-logger.ts";
 import { DEFAULT_SETTINGS } from "../records/index.ts";
 import { ConfigStore } from "./config-store.ts";
 
-function spyLogger(): Logger & { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> } {
-  return { debug() {}, info() {}, warn: vi.fn(), error: vi.fn() };
-}
 
 let dir: string;
 let path: string;
@@ -22,7 +19,7 @@ const onDisk = (): unknown => JSON.parse(readFileSync(path, "utf8"));
 
 describe("ConfigStore.load", () => {
   it("starts from defaults silently without a file and writes 0600 two-space JSON on change", () => {
-    const log = spyLogger();
+    const log = new RecordingLogger();
     const store = ConfigStore.load(path, log);
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
     store.update({ deviceId: "dev_1" });
@@ -31,15 +28,15 @@ describe("ConfigStore.load", () => {
     expect(onDisk()).toEqual({ ...DEFAULT_SETTINGS, deviceId: "dev_1" });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}.tmp`)).toBe(false);
-    expect(log.warn).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([]);
   });
 
   it("sets broken JSON aside as {path}.corrupt-{ms}", () => {
     writeFileSync(path, "{ not json");
-    const log = spyLogger();
+    const log = new RecordingLogger();
     const store = ConfigStore.load(path, log, { now: () => 1_700_000_000_123 });
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(log.warn).toHaveBeenCalledWith("config unreadable; starting from defaults", { error: expect.stringMatching(/^SyntaxError: /) });
+    expect(log.entries).toEqual([{ level: "warn", message: "config unreadable; starting from defaults", context: { error: expect.stringMatching(/^SyntaxError: /) } }]);
     expect(readdirSync(dir)).toEqual(["config.json.corrupt-1700000000123"]);
     store.update({ captureEnabled: true });
     expect(onDisk()).toMatchObject({ captureEnabled: true });
@@ -51,10 +48,10 @@ describe("ConfigStore.load", () => {
     ["not a record", [1, 2]],
   ])("holds only defaults for %s, leaves the file until the next change", (_name, content) => {
     writeFileSync(path, JSON.stringify(content));
-    const log = spyLogger();
+    const log = new RecordingLogger();
     const store = ConfigStore.load(path, log);
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(log.warn.mock.calls.map(([m]) => m)).toEqual(["config invalid; using defaults"]);
+    expect(log.messages("warn")).toEqual(["config invalid; using defaults"]);
     expect(onDisk()).toEqual(content);
     store.update({ onboardingShown: true });
     expect(onDisk()).toEqual({ ...DEFAULT_SETTINGS, onboardingShown: true });
@@ -113,14 +110,14 @@ describe("ConfigStore.update", () => {
   it("keeps the change in memory and still tells listeners when the file cannot be written", () => {
     const blocked = join(dir, "file");
     writeFileSync(blocked, "");
-    const log = spyLogger();
+    const log = new RecordingLogger();
     const store = ConfigStore.load(join(blocked, "config.json"), log);
     const listener = vi.fn();
     store.onChange(listener);
     store.update({ captureEnabled: true });
     expect(store.get().captureEnabled).toBe(true);
     expect(listener).toHaveBeenCalledOnce();
-    expect(log.error).toHaveBeenCalledWith("config write failed", { error: expect.any(String) });
+    expect(log.entries).toEqual([{ level: "error", message: "config write failed", context: { error: expect.any(String) } }]);
   });
 
   it("memory stores validate their initial record and write nothing", () => {

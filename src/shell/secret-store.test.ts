@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../base/index.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RecordingLogger } from "./testing/recording-logger.ts";
 import type { SafeStorage } from "./secret-store.ts";
 import { MemorySecretStore, openSecretStore } from "./secret-store.ts";
 
@@ -28,9 +28,6 @@ function osCrypto(key = randomBytes(32)): SafeStorage & { encryptions: number } 
   };
 }
 
-function spyLogger(): Logger & { warn: ReturnType<typeof vi.fn> } {
-  return { debug() {}, info() {}, error() {}, warn: vi.fn() };
-}
 
 let dir: string;
 let path: string;
@@ -65,11 +62,11 @@ describe("file secret store", () => {
     const crypto = osCrypto();
     mkdirSync(join(dir, "nested"), { recursive: true });
     await makeBad(path);
-    const log = spyLogger();
+    const log = new RecordingLogger();
     const store = openSecretStore(path, crypto, log);
     expect(await store.get("a")).toBeUndefined();
     expect(await store.get("b")).toBeUndefined();
-    expect(log.warn.mock.calls.map(([m]) => m)).toEqual(["secret store unreadable; starting empty"]);
+    expect(log.messages("warn")).toEqual(["secret store unreadable; starting empty"]);
     await store.set("device.token", "t");
     expect(await openSecretStore(path, crypto).get("device.token")).toBe("t");
   });
@@ -89,10 +86,10 @@ describe("file secret store", () => {
 describe("memory secret store", () => {
   it("is used with a warning when the OS cannot encrypt, and keeps values only in this process", async () => {
     for (const crypto of [undefined, { ...osCrypto(), isEncryptionAvailable: () => false }]) {
-      const log = spyLogger();
+      const log = new RecordingLogger();
       const store = openSecretStore(path, crypto, log);
       expect(store).toBeInstanceOf(MemorySecretStore);
-      expect(log.warn).toHaveBeenCalledWith("OS encryption unavailable; secrets kept in memory only (not persisted)");
+      expect(log.messages("warn")).toEqual(["OS encryption unavailable; secrets kept in memory only (not persisted)"]);
       await store.set("device.secret", "s");
       expect(await store.get("device.secret")).toBe("s");
       expect(existsSync(path)).toBe(false);
