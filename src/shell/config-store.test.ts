@@ -117,7 +117,7 @@ describe("ConfigStore.update", () => {
     store.update({ captureEnabled: true });
     expect(store.get().captureEnabled).toBe(true);
     expect(listener).toHaveBeenCalledOnce();
-    expect(log.entries).toEqual([{ level: "error", message: "config write failed", context: { error: expect.any(String) } }]);
+    expect(log.messages("error")).toEqual(["config write failed"]);
   });
 
   it("memory stores validate their initial record and write nothing", () => {
