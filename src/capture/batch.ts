@@ -1,0 +1,221 @@
+import { constants, zstdCompressSync, zstdDecompressSync } from "node:zlib";
+import type { Clock, Logger, Timer } from "../base/index.ts";
+import { errorMessage, nullLogger, systemClock } from "../base/index.ts";
+import type { BatchMeta, BatchSummary, CaptureEvent } from "../records/index.ts";
+import { newId, readCaptureEvent, writeBatchMeta, writeBatchSummary } from "../records/index.ts";
+
+/** A batch ready for the queue: its description and its Zstandard-compressed body. */
+export interface EncodedBatch {
+  meta: BatchMeta;
+  data: Uint8Array;
+}
+
+/** Batch data that does not decompress or holds a line that is not a capture event. */
+export class BatchDecodeError extends Error {
+  constructor(detail: string) {
+    super(`batch data unreadable: ${detail}`);
+    this.name = "BatchDecodeError";
+  }
+}
+
+const ZSTD_OPTIONS = { params: { [constants.ZSTD_c_compressionLevel]: 3 } };
+
+function eventLine(event: CaptureEvent): string {
+  return `${JSON.stringify(event)}\n`;
+}
+
+function encodeLines(events: readonly CaptureEvent[], lines: readonly string[], batchId: string | undefined): EncodedBatch {
+  const first = events[0];
+  const last = events[events.length - 1];
+  if (!first || !last) throw new Error("cannot encode an empty batch");
+  const data = zstdCompressSync(Buffer.from(lines.join(""), "utf8"), ZSTD_OPTIONS);
+  const meta = writeBatchMeta({
+    batchId: batchId ?? newId("batch"),
+    deviceId: first.deviceId,
+    firstSeq: first.seq,
+    lastSeq: last.seq,
+    firstTs: first.ts,
+    lastTs: last.ts,
+    count: events.length,
+    bytes: data.byteLength,
+  });
+  return { meta, data };
+}
+
+/** Encodes events as compressed newline-delimited JSON with their batch description. */
+export function encodeBatch(events: readonly CaptureEvent[], batchId?: string): EncodedBatch {
+  return encodeLines(events, events.map(eventLine), batchId);
+}
+
+/** The capture events of batch data; fails as a whole on the first bad line. */
+export function decodeBatch(data: Uint8Array): CaptureEvent[] {
+  let body: string;
+  try {
+    body = zstdDecompressSync(data).toString("utf8");
+  } catch (error) {
+    throw new BatchDecodeError(errorMessage(error));
+  }
+  const events: CaptureEvent[] = [];
+  for (const [index, line] of body.split("\n").entries()) {
+    if (line.trim() === "") continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      throw new BatchDecodeError(`line ${index + 1} is not JSON`);
+    }
+    const read = readCaptureEvent(parsed);
+    if (!read.ok) throw new BatchDecodeError(`line ${index + 1}: ${read.error}`);
+    events.push(read.value);
+  }
+  return events;
+}
+
+/** The events of `data` from before `cutoffMs`, as a new batch; undefined when none is left. */
+export function rewriteBatchBefore(data: Uint8Array, cutoffMs: number): EncodedBatch | undefined {
+  const kept = decodeBatch(data).filter((event) => Date.parse(event.ts) < cutoffMs);
+  return kept.length > 0 ? encodeBatch(kept) : undefined;
+}
+
+/** The summary uploaded beside a batch: its description and its events counted per app. */
+export function batchSummary(meta: BatchMeta, data: Uint8Array): BatchSummary {
+  let events: CaptureEvent[] = [];
+  try {
+    events = decodeBatch(data);
+  } catch {
+    // An undecodable batch is still summarised by its description.
+  }
+  const apps = new Map<string, { bundleId: string; name: string; events: number }>();
+  for (const event of events) {
+    if (!event.app) continue;
+    const entry = apps.get(event.app.bundleId);
+    if (!entry) apps.set(event.app.bundleId, { bundleId: event.app.bundleId, name: event.app.name, events: 1 });
+    else {
+      entry.events++;
+      if (event.app.name !== "") entry.name = event.app.name;
+    }
+  }
+  const list = [...apps.values()].sort(
+    (a, b) => b.events - a.events || (a.bundleId < b.bundleId ? -1 : a.bundleId > b.bundleId ? 1 : 0),
+  );
+  return writeBatchSummary({ v: 1, ...meta, apps: list });
+}
+
+export interface BatchBuilderDeps {
+  clock?: Clock;
+  log?: Logger;
+  onBatch: (batch: EncodedBatch) => Promise<void>;
+  flushBytes?: number;
+  flushMs?: number;
+}
+
+interface Entry {
+  event: CaptureEvent;
+  line: string;
+  size: number;
+}
+
+/** Gathers accepted events and cuts them into batches by size, age and device. */
+export class BatchBuilder {
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private readonly onBatch: (batch: EncodedBatch) => Promise<void>;
+  private readonly flushBytes: number;
+  private readonly flushMs: number;
+  private entries: Entry[] = [];
+  private bytes = 0;
+  private timer: Timer | undefined;
+  /** Hand-offs run one at a time, in the order batches were cut. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: BatchBuilderDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? nullLogger;
+    this.onBatch = deps.onBatch;
+    this.flushBytes = deps.flushBytes ?? 262_144;
+    this.flushMs = deps.flushMs ?? 60_000;
+  }
+
+  add(event: CaptureEvent): void {
+    const line = eventLine(event);
+    const size = Buffer.byteLength(line, "utf8");
+    const first = this.entries[0];
+    if (first && first.event.deviceId !== event.deviceId) this.flushInBackground();
+    if (this.entries.length > 0 && this.bytes + size > this.flushBytes) this.flushInBackground();
+    this.entries.push({ event, line, size });
+    this.bytes += size;
+    if (this.bytes >= this.flushBytes) {
+      this.flushInBackground();
+      return;
+    }
+    this.timer ??= this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.flushInBackground();
+    }, this.flushMs);
+  }
+
+  flush(): Promise<EncodedBatch | undefined> {
+    this.cancelTimer();
+    if (this.entries.length === 0) return this.chain.then(() => undefined);
+    const entries = this.entries;
+    this.entries = [];
+    this.bytes = 0;
+    let batch: EncodedBatch;
+    try {
+      batch = encodeLines(
+        entries.map((e) => e.event),
+        entries.map((e) => e.line),
+        undefined,
+      );
+    } catch (error) {
+      this.log.error("batch encode failed; events dropped", { error: errorMessage(error) });
+      return Promise.resolve(undefined);
+    }
+    const handOff = this.chain.then(() => this.onBatch(batch)).then(
+      () => batch,
+      (error: unknown) => {
+        this.log.error("batch hand-off failed", { error: errorMessage(error) });
+        throw error;
+      },
+    );
+    this.chain = handOff.catch(() => undefined);
+    return handOff;
+  }
+
+  purgeSince(cutoffMs: number): number {
+    const kept = this.entries.filter((e) => Date.parse(e.event.ts) < cutoffMs);
+    const removed = this.entries.length - kept.length;
+    this.entries = kept;
+    this.bytes = kept.reduce((sum, e) => sum + e.size, 0);
+    if (kept.length === 0) this.cancelTimer();
+    return removed;
+  }
+
+  clear(): void {
+    this.entries = [];
+    this.bytes = 0;
+    this.cancelTimer();
+  }
+
+  size(): { count: number; bytes: number } {
+    return { count: this.entries.length, bytes: this.bytes };
+  }
+
+  peek(): CaptureEvent[] {
+    return this.entries.map((e) => e.event);
+  }
+
+  stop(): void {
+    this.cancelTimer();
+  }
+
+  private flushInBackground(): void {
+    // A failed hand-off is already logged; nobody waits on this flush.
+    this.flush().catch(() => undefined);
+  }
+
+  private cancelTimer(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

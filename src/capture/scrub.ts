@@ -1,0 +1,105 @@
+import type { RedactionNote } from "../records/index.ts";
+
+type ScrubType = "private_key" | "jwt" | "api_key" | "card" | "ssn";
+
+const API_KEY_FORMS = [
+  String.raw`\b(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Za-z0-9_])`,
+  String.raw`\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])`,
+  String.raw`\b(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{16,}(?![A-Za-z0-9_])`,
+  String.raw`\bgh[pousr]_[A-Za-z0-9]{30,}(?![A-Za-z0-9_])`,
+  String.raw`\bgithub_pat_[A-Za-z0-9_]{22,}(?![A-Za-z0-9_])`,
+  String.raw`\bxox[baprs]-[A-Za-z0-9-]{10,}(?![A-Za-z0-9_-])`,
+  String.raw`\bAIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])`,
+  String.raw`\bglpat-[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])`,
+];
+
+function luhnValid(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+interface Pattern {
+  type: ScrubType;
+  regex: RegExp;
+  token: string;
+  accept?: (match: string) => boolean;
+}
+
+// Order matters: a key block or token may contain digit runs that the later patterns would hit.
+const PATTERNS: readonly Pattern[] = [
+  {
+    type: "private_key",
+    regex: /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----|$)/g,
+    token: "[PRIVATE_KEY]",
+  },
+  { type: "jwt", regex: /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, token: "[JWT]" },
+  { type: "api_key", regex: new RegExp(API_KEY_FORMS.join("|"), "g"), token: "[SECRET]" },
+  {
+    type: "card",
+    regex: /\b\d(?:[ -]?\d){12,18}\b/g,
+    token: "[CARD]",
+    accept: (match) => luhnValid(match.replace(/[ -]/g, "")),
+  },
+  { type: "ssn", regex: /\b(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}\b/g, token: "[SSN]" },
+];
+
+/** Fields whose texts are identifiers or machine values, never free text. */
+const KEPT_FIELDS = new Set(["v", "ts", "seq", "deviceId", "kind", "role", "subrole", "bundleId", "hash", "base", "id"]);
+
+function scrubText(text: string, counts: Map<ScrubType, number>): string {
+  let out = text;
+  for (const pattern of PATTERNS) {
+    pattern.regex.lastIndex = 0;
+    if (!pattern.regex.test(out)) continue;
+    pattern.regex.lastIndex = 0;
+    out = out.replace(pattern.regex, (match) => {
+      if (pattern.accept && !pattern.accept(match)) return match;
+      counts.set(pattern.type, (counts.get(pattern.type) ?? 0) + 1);
+      return pattern.token;
+    });
+  }
+  return out;
+}
+
+function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
+  if (typeof value === "string") return scrubText(value, counts);
+  if (Array.isArray(value)) return value.map((item) => walk(item, counts));
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [field, item] of Object.entries(value)) {
+      if (field === "redactions" || field === "removed" || (KEPT_FIELDS.has(field) && typeof item === "string")) {
+        out[field] = item;
+      } else {
+        out[field] = walk(item, counts);
+      }
+    }
+    return out;
+  }
+  return value;
+}
+
+/**
+ * A second pass over a redacted event: masks private keys, tokens, vendor keys, card numbers and
+ * social security numbers left in any free text, and adds what it masked to `redactions`.
+ * Returns the same object when nothing was found.
+ */
+export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T): T {
+  const counts = new Map<ScrubType, number>();
+  const scrubbed = walk(event, counts) as T;
+  if (counts.size === 0) return event;
+  const redactions = event.redactions.map((note) => ({ ...note }));
+  for (const [type, count] of counts) {
+    const note = redactions.find((n) => n.type === type);
+    if (note) note.count += count;
+    else redactions.push({ type, count });
+  }
+  return { ...scrubbed, redactions };
+}
