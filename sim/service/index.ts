@@ -1,0 +1,7 @@
+export type { DevService, DevServiceAdmin, DevServiceOptions, Rejection, StartRunOptions } from "./server.ts";
+export { startDevService } from "./server.ts";
+export type { FaultRoute, FaultRule } from "./faults.ts";
+export { FAULT_ROUTES, seededRandom } from "./faults.ts";
+export type { ReceivedFrame, SocketFaults } from "./realtime.ts";
+export { REALTIME_PATH } from "./realtime.ts";
+export type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";

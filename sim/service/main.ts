@@ -1,0 +1,13 @@
+// Development service: `npm run service` (port from PORT, 3000 by default).
+import { startDevService } from "./server.ts";
+
+const port = Number(process.env.PORT ?? 3000);
+const service = await startDevService({ port, log: (line) => console.log(`[service] ${line}`) });
+console.log(`[service] listening on ${service.url} (realtime ${service.wsUrl})`);
+console.log(`[service] development sign-in token: ${service.admin.issueSignInToken()}`);
+
+const shutdown = (): void => {
+  void service.close().then(() => process.exit(0));
+};
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

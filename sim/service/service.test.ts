@@ -1,0 +1,161 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the tests read loose JSON answers */
+import { createHash, randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DevService } from "./index.ts";
+import { startDevService } from "./index.ts";
+
+let service: DevService;
+beforeEach(async () => {
+  service = await startDevService({ port: 0 });
+});
+afterEach(() => service.close());
+
+async function call(method: string, path: string, body?: unknown, bearer?: string): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  const res = await fetch(`${service.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+async function registerDevice(userId?: string): Promise<{ deviceId: string; secret: string; token: string }> {
+  const secret = randomBytes(32).toString("base64url");
+  const secretHash = createHash("sha256").update(secret).digest("hex");
+  const signIn = service.admin.issueSignInToken(userId);
+  const reg = await call("POST", "/v1/devices", { name: "Test Mac", platform: "macos", appVersion: "1.0.0", secretHash }, signIn);
+  expect(reg.status).toBe(201);
+  const tok = await call("POST", "/v1/devices/token", { deviceId: reg.body.deviceId, secret });
+  expect(tok.status).toBe(200);
+  return { deviceId: reg.body.deviceId, secret, token: tok.body.token };
+}
+
+/** A socket that collects the frames it receives. */
+async function connect(token: string): Promise<{ ws: WebSocket; frames: any[]; next: (type: string) => Promise<any> }> {
+  const ws = new WebSocket(`${service.wsUrl}?token=${encodeURIComponent(token)}`);
+  const frames: any[] = [];
+  const unread: any[] = [];
+  const waiters: { type: string; resolve: (f: any) => void }[] = [];
+  ws.addEventListener("message", (e) => {
+    const frame = JSON.parse(String(e.data));
+    frames.push(frame);
+    const i = waiters.findIndex((w) => w.type === frame.type);
+    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame);
+    else unread.push(frame);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.addEventListener("open", () => resolve());
+    ws.addEventListener("error", () => reject(new Error("socket refused")));
+  });
+  const next = (type: string): Promise<any> => {
+    const seen = unread.findIndex((f) => f.type === type);
+    if (seen >= 0) return Promise.resolve(unread.splice(seen, 1)[0]);
+    return new Promise((resolve) => waiters.push({ type, resolve }));
+  };
+  return { ws, frames, next };
+}
+
+describe("desktop config and device identity", () => {
+  it("publishes loopback endpoints pointing at itself", async () => {
+    const res = await call("GET", "/api/desktop/config");
+    expect(res.body).toMatchObject({ apiUrl: service.url, wsUrl: service.wsUrl });
+  });
+
+  it("registers with a sign-in token it issued, keeps only the hash, and refuses others", async () => {
+    const bad = await call("POST", "/v1/devices", { name: "x", platform: "macos", appVersion: "1", secretHash: "a".repeat(64) }, "dev_signin_forged_token");
+    expect(bad.status).toBe(401);
+    const malformed = await call("POST", "/v1/devices", { name: "x", platform: "linux", appVersion: "1", secretHash: "A".repeat(64) }, service.admin.issueSignInToken());
+    expect(malformed.status).toBe(400);
+    expect(service.admin.rejections()[0]?.route).toBe("register");
+
+    const { deviceId, secret, token } = await registerDevice();
+    expect(deviceId).toMatch(/^dev_[0-9a-z]{26}$/);
+    expect(JSON.stringify(service.admin.device(deviceId))).not.toContain(secret);
+    const [, payload] = token.split(".");
+    expect(JSON.parse(Buffer.from(payload as string, "base64url").toString()).sub).toBe(deviceId);
+  });
+
+  it("answers token requests: wrong secret 401, revoked 403, unknown 404, with expiresIn", async () => {
+    const { deviceId, secret } = await registerDevice();
+    const ok = await call("POST", "/v1/devices/token", { deviceId, secret });
+    expect(ok.body.expiresIn).toBe(900);
+    expect(Date.parse(ok.body.expiresAt)).toBeGreaterThan(Date.now() + 800_000);
+    expect((await call("POST", "/v1/devices/token", { deviceId, secret: "x".repeat(43) })).status).toBe(401);
+    expect((await call("POST", "/v1/devices/token", { deviceId: "dev_unknown0000", secret })).status).toBe(404);
+    service.admin.revokeDevice(deviceId);
+    expect((await call("POST", "/v1/devices/token", { deviceId, secret })).status).toBe(403);
+    expect((await call("GET", "/v1/policy", undefined, ok.body.token)).status).toBe(401);
+  });
+
+  it("expires tokens by its own clock", async () => {
+    await service.close();
+    let now = Date.now();
+    service = await startDevService({ port: 0, now: () => now, tokenLifetimeSeconds: 60 });
+    const { token } = await registerDevice();
+    expect((await call("GET", "/v1/policy", undefined, token)).status).toBe(200);
+    now += 61_000;
+    expect((await call("GET", "/v1/policy", undefined, token)).status).toBe(401);
+  });
+});
+
+describe("realtime", () => {
+  it("refuses a bad token and answers ping, runs.sync and claims (one device wins)", async () => {
+    await expect(connect("not-a-token")).rejects.toThrow("socket refused");
+    const a = await registerDevice();
+    const b = await registerDevice();
+    const sa = await connect(a.token);
+    const sb = await connect(b.token);
+
+    sa.ws.send(JSON.stringify({ type: "ping", id: "d1" }));
+    expect(await sa.next("pong")).toMatchObject({ id: "d1" });
+    sa.ws.send(JSON.stringify({ type: "runs.sync", id: "d2" }));
+    expect(await sa.next("ack")).toEqual({ type: "ack", id: "d2", of: "runs.sync" });
+
+    const runId = service.admin.startRun();
+    expect(await sa.next("run.start")).toEqual({ type: "run.start", runId });
+    await sb.next("run.start");
+    sa.ws.send(JSON.stringify({ type: "run.claimed", id: "d3", runId }));
+    expect(await sa.next("ack")).toEqual({ type: "ack", id: "d3", of: "run.claimed" });
+    sb.ws.send(JSON.stringify({ type: "run.claimed", id: "d1", runId }));
+    expect(await sb.next("error")).toMatchObject({ id: "d1", of: "run.claimed", code: "already_claimed" });
+
+    sa.ws.send(JSON.stringify({ type: "run.approve", runId, approvalId: "apr_000001", decision: "approve" }));
+    expect(await sb.next("run.approve")).toMatchObject({ runId, approvalId: "apr_000001", decision: "approve" });
+
+    sa.ws.send(JSON.stringify({ type: "run.event", runId, event: { runId, kind: "bogus" } }));
+    expect(await sa.next("error")).toMatchObject({ of: "run.event", code: "invalid_frame" });
+    expect(service.admin.frames(a.deviceId).map((f) => f.frame.type)).toEqual(["ping", "runs.sync", "run.claimed", "run.approve"]);
+    sa.ws.close();
+    sb.ws.close();
+  });
+
+  it("pushes policy updates and closes a revoked device's socket", async () => {
+    const a = await registerDevice("usr_alice");
+    const s = await connect(a.token);
+    service.admin.setPolicy("usr_alice", { allow: [{ kind: "app", value: "com.apple.TextEdit" }] });
+    expect((await s.next("policy.updated")).policy).toMatchObject({ allow: [{ kind: "app", value: "com.apple.TextEdit" }], rawRetentionDays: 30 });
+    expect((await call("GET", "/v1/policy", undefined, a.token)).body.allow).toHaveLength(1);
+    const closed = new Promise<number>((resolve) => s.ws.addEventListener("close", (e) => resolve(e.code)));
+    service.admin.revokeDevice(a.deviceId);
+    expect(await closed).toBe(4003);
+  });
+
+  it("applies socket faults: refuse, withhold pongs, stall an ack, cut after frames", async () => {
+    const a = await registerDevice();
+    service.admin.socketFaults.refuse = { count: 1, status: 503 };
+    await expect(connect(a.token)).rejects.toThrow("socket refused");
+
+    service.admin.socketFaults.noPong = true;
+    service.admin.socketFaults.stallAcks = 1;
+    service.admin.socketFaults.drop = { count: 1, afterFrames: 3 };
+    const s = await connect(a.token);
+    const closed = new Promise<void>((resolve) => s.ws.addEventListener("close", () => resolve()));
+    const runId = service.admin.startRun({ push: false });
+    s.ws.send(JSON.stringify({ type: "ping", id: "d1" }));
+    s.ws.send(JSON.stringify({ type: "run.claimed", id: "d2", runId }));
+    s.ws.send(JSON.stringify({ type: "runs.sync", id: "d3" }));
+    await closed;
+    expect(s.frames.filter((f) => f.type === "pong" || (f.type === "ack" && f.id === "d2"))).toEqual([]);
+    expect(service.admin.socketFaultCounts()).toMatchObject({ refused: 1, dropped: 1, stalledAcks: 1, pongsWithheld: 1 });
+  });
+});

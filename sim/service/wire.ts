@@ -1,0 +1,29 @@
+import { z } from "zod";
+import { BatchMetaSchema, idSchema, TimestampSchema } from "../../src/records/index.ts";
+
+// Request bodies of the device routes that are not shared records.
+
+export const RegisterBodySchema = z.object({
+  name: z.string().min(1).max(200),
+  platform: z.enum(["macos", "windows"]),
+  appVersion: z.string().min(1).max(50),
+  osVersion: z.string().max(100).optional(),
+  secretHash: z.string().regex(/^[0-9a-f]{64}$/, "expected 64 lower-case hex digits"),
+});
+
+export const TokenBodySchema = z.object({
+  deviceId: idSchema("device"),
+  secret: z.string().min(32).max(200),
+});
+
+export const ForgetBodySchema = z.object({
+  from: TimestampSchema,
+  to: TimestampSchema,
+});
+
+/** Most batches the service gives addresses for in one request. */
+export const MAX_BATCHES_PER_REQUEST = 10;
+
+export const UploadUrlsBodySchema = z.object({
+  batches: z.array(BatchMetaSchema).min(1).max(MAX_BATCHES_PER_REQUEST),
+});
