@@ -1,0 +1,121 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import type { SnapshotNode } from "../records/index.ts";
+import { SnapshotDiffer, assignNodeIds } from "./snapshot-differ.ts";
+
+const node = (role: string, depth: number, name?: string, value?: string): SnapshotNode => ({
+  id: "x",
+  role,
+  depth,
+  ...(name !== undefined ? { name } : {}),
+  ...(value !== undefined ? { value } : {}),
+});
+const idOf = (key: string): string => `n${createHash("sha256").update(key).digest("hex").slice(0, 10)}`;
+
+/** A window with `count` text rows whose values carry `version`. */
+function rows(count: number, changed: ReadonlySet<number> = new Set(), version = 1): SnapshotNode[] {
+  const nodes = [node("AXWindow", 0, "Main")];
+  for (let i = 0; i < count; i++) nodes.push(node("AXStaticText", 1, `row ${i}`, changed.has(i) ? `v${version}` : "v0"));
+  return nodes;
+}
+
+describe("assignNodeIds", () => {
+  it("tells identical siblings apart by occurrence and hashes the key", () => {
+    const ids = assignNodeIds([node("AXWindow", 0, "Main"), node("AXButton", 1, "OK"), node("AXButton", 1, "OK")]).map((n) => n.id);
+    expect(ids).toEqual([idOf("/AXWindow:Main#0"), idOf("/AXWindow:Main#0/AXButton:OK#0"), idOf("/AXWindow:Main#0/AXButton:OK#1")]);
+  });
+
+  it("keeps ids when an unrelated node is added elsewhere", () => {
+    const before = [node("AXWindow", 0, "Main"), node("AXGroup", 1, "Left"), node("AXButton", 2, "Save"), node("AXGroup", 1, "Right"), node("AXButton", 2, "Open")];
+    const after = [...before.slice(0, 3), node("AXButton", 2, "New"), ...before.slice(3)];
+    const byName = (nodes: SnapshotNode[]) => new Map(assignNodeIds(nodes).map((n) => [n.name, n.id]));
+    const a = byName(before);
+    const b = byName(after);
+    for (const name of ["Main", "Left", "Save", "Right", "Open"]) expect(b.get(name)).toBe(a.get(name));
+  });
+
+  it("builds a node's key from its parent's key, so keys grow with depth and not exponentially", () => {
+    const chain = Array.from({ length: 300 }, (_, d) => node("AXGroup", d, `level ${d}`));
+    const ids = assignNodeIds(chain).map((n) => n.id);
+    expect(new Set(ids).size).toBe(300);
+    expect(ids[2]).toBe(idOf("/AXGroup:level 0#0/AXGroup:level 1#0/AXGroup:level 2#0"));
+  });
+
+  it("counts a skipped depth as an empty ancestor", () => {
+    const [, child] = assignNodeIds([node("AXWindow", 0, "Main"), node("AXCell", 2, "A")]);
+    expect(child?.id).toBe(idOf("/AXWindow:Main#0//AXCell:A#0"));
+  });
+});
+
+describe("SnapshotDiffer", () => {
+  it("answers unchanged for the same snapshot and never touches the remembered one", () => {
+    const differ = new SnapshotDiffer();
+    const first = differ.next("app|w", rows(10));
+    expect(first.kind).toBe("full");
+    if (first.kind !== "full") return;
+    expect(first.snapshot.hash).toMatch(/^[0-9a-f]{16}$/);
+    expect(first.snapshot.nodes).toHaveLength(11);
+    expect(differ.next("app|w", rows(10))).toEqual({ kind: "unchanged" });
+  });
+
+  it("sends a full snapshot, nine deltas, then a full one again", () => {
+    const differ = new SnapshotDiffer();
+    const kinds: string[] = [];
+    let lastHash = "";
+    for (let i = 0; i < 11; i++) {
+      const answer = differ.next("app|w", rows(20, new Set([i % 20]), i));
+      kinds.push(answer.kind);
+      if (answer.kind === "delta") {
+        expect(answer.snapshot.base).toBe(lastHash);
+        expect(answer.snapshot.removed).toEqual([]);
+      }
+      if (answer.kind !== "unchanged") lastHash = answer.snapshot.hash;
+    }
+    expect(kinds).toEqual(["full", ...Array<string>(9).fill("delta"), "full"]);
+  });
+
+  it("lists changed and new nodes in order and removed ids in their old order", () => {
+    const differ = new SnapshotDiffer();
+    const first = rows(10);
+    const ids = assignNodeIds(first).map((n) => n.id);
+    differ.next("k", first);
+    const second = [...first.slice(0, 3), ...first.slice(5)];
+    (second[6] as SnapshotNode).value = "edited";
+    second.push(node("AXButton", 1, "Added"));
+    const answer = differ.next("k", second);
+    expect(answer.kind).toBe("delta");
+    if (answer.kind !== "delta") return;
+    expect(answer.snapshot.nodes.map((n) => n.value ?? n.name)).toEqual(["edited", "Added"]);
+    expect(answer.snapshot.removed).toEqual([ids[3], ids[4]]);
+  });
+
+  it("sends a full snapshot when more than half the nodes changed", () => {
+    const differ = new SnapshotDiffer();
+    differ.next("k", rows(10));
+    expect(differ.next("k", rows(10, new Set([0, 1, 2, 3, 4, 5]))).kind).toBe("full");
+  });
+
+  it("cuts snapshots to the node limit before hashing", () => {
+    const differ = new SnapshotDiffer();
+    differ.next("k", rows(10), 5);
+    expect(differ.next("k", rows(10, new Set([8])), 5)).toEqual({ kind: "unchanged" });
+  });
+
+  it("forgets the least recently seen window beyond its bound", () => {
+    const differ = new SnapshotDiffer({ maxKeys: 2 });
+    differ.next("a", rows(3));
+    differ.next("b", rows(3));
+    differ.next("a", rows(3));
+    differ.next("c", rows(3));
+    expect(differ.size).toBe(2);
+    expect(differ.next("a", rows(3)).kind).toBe("unchanged");
+    expect(differ.next("b", rows(3)).kind).toBe("full");
+  });
+
+  it("reset makes every window start with a full snapshot", () => {
+    const differ = new SnapshotDiffer();
+    differ.next("k", rows(3));
+    differ.reset();
+    expect(differ.next("k", rows(3)).kind).toBe("full");
+  });
+});
