@@ -1,0 +1,385 @@
+import { describe, expect, it, vi } from "vitest";
+import type { LogContext, Logger } from "../base/index.ts";
+import { flushPromises, ListenerSet, ManualClock } from "../base/index.ts";
+import type { AgentEvent } from "../records/index.ts";
+import { DeviceRevokedError, NotRegisteredError } from "./device-client.ts";
+import type { DeviceClientEvent, GetTokenOptions } from "./device-client.ts";
+import { RealtimeChannel } from "./realtime.ts";
+import type { RealtimeChannelDeps, RealtimeSocket, SocketEvent } from "./realtime.ts";
+
+const RUN = "run_0123456789abcdef";
+const APR = "apr_0123456789abcdef";
+
+/** A socket whose opening, answers and drops the test decides. */
+class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  readonly sentBytes: number[] = [];
+  closedWith: { code?: number; reason?: string } | undefined;
+  private readonly listeners = new Map<string, ((event: SocketEvent) => void)[]>();
+  readonly url: URL;
+
+  constructor(url: string) {
+    this.url = new URL(url);
+  }
+
+  addEventListener(type: string, listener: (event: SocketEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  private emit(type: string, event: SocketEvent): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error("socket is not open");
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    this.sentBytes.push(Buffer.byteLength(data));
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.readyState === 3) return;
+    this.closedWith = { code, reason };
+    this.readyState = 3;
+    queueMicrotask(() => this.emit("close", { code: code ?? 1005 }));
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.emit("open", {});
+  }
+
+  receive(frame: unknown): void {
+    this.emit("message", { data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+  }
+
+  /** The connection ends from the far side. */
+  drop(code = 1006): void {
+    this.readyState = 3;
+    this.emit("close", { code });
+  }
+
+  types(): unknown[] {
+    return this.sent.map((f) => f.type);
+  }
+}
+
+class FakeDevice {
+  registered = true;
+  expiresAt: number | undefined;
+  failure: Error | undefined;
+  readonly calls: (GetTokenOptions | undefined)[] = [];
+  readonly events = new ListenerSet<DeviceClientEvent>();
+  private n = 0;
+
+  isRegistered(): boolean {
+    return this.registered;
+  }
+
+  async getToken(options?: GetTokenOptions): Promise<string> {
+    this.calls.push(options);
+    await Promise.resolve();
+    if (this.failure) throw this.failure;
+    return `tok-${++this.n}`;
+  }
+
+  tokenExpiresAt(): number | undefined {
+    return this.expiresAt;
+  }
+
+  onEvent(listener: (event: DeviceClientEvent) => void): () => void {
+    return this.events.add(listener);
+  }
+}
+
+function recordingLogger(): Logger & { lines: [string, string, LogContext | undefined][] } {
+  const lines: [string, string, LogContext | undefined][] = [];
+  const at = (level: string) => (message: string, context?: LogContext) => void lines.push([level, message, context]);
+  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+}
+
+function setup(overrides: Partial<RealtimeChannelDeps> = {}) {
+  const clock = new ManualClock();
+  const device = new FakeDevice();
+  const sockets: FakeSocket[] = [];
+  const emitted: AgentEvent[] = [];
+  const log = recordingLogger();
+  const agent = {
+    startRun: vi.fn(async (_runId: string) => undefined),
+    decide: vi.fn(async (_approvalId: string, _decision: string) => undefined),
+    cancel: vi.fn(async (_runId: string) => undefined),
+  };
+  const onConnected = vi.fn();
+  const onPolicyUpdated = vi.fn();
+  const channel = new RealtimeChannel({
+    wsUrl: () => "wss://rt.test/v1/realtime?token=old&region=eu",
+    device,
+    agent,
+    onPolicyUpdated,
+    onConnected,
+    emitEvent: (event) => void emitted.push(event),
+    log,
+    clock,
+    random: () => 0,
+    socketFactory: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    ...overrides,
+  });
+  const last = (): FakeSocket => {
+    const socket = sockets.at(-1);
+    if (!socket) throw new Error("no socket yet");
+    return socket;
+  };
+  /** Starts and opens the first connection. */
+  const connect = async (): Promise<FakeSocket> => {
+    channel.start();
+    await flushPromises();
+    last().open();
+    return last();
+  };
+  return { channel, clock, device, sockets, emitted, log, agent, onConnected, onPolicyUpdated, last, connect };
+}
+
+const event = (n: number, extra: Partial<AgentEvent> = {}): AgentEvent => ({ runId: RUN, kind: "progress", message: `event ${n}`, ...extra });
+
+describe("RealtimeChannel connection", () => {
+  it("connects with the token in the address, sends runs.sync first and then the outbox", async () => {
+    const t = setup();
+    t.channel.start();
+    expect(t.channel.state()).toBe("connecting");
+    for (let i = 0; i < 250; i++) t.channel.forwardEvent(event(i));
+    await flushPromises();
+    const socket = t.last();
+    expect(socket.url.searchParams.getAll("token")).toEqual(["tok-1"]);
+    expect(socket.url.searchParams.get("region")).toBe("eu");
+    socket.open();
+    expect(t.channel.state()).toBe("open");
+    expect(socket.sent[0]).toEqual({ type: "runs.sync", id: "d1" });
+    const messages = socket.sent.slice(1).map((f) => (f.event as AgentEvent).message);
+    expect(messages).toEqual(Array.from({ length: 200 }, (_, i) => `event ${i + 50}`));
+    expect(t.onConnected).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["80 seconds", 80_000, [undefined, { forceRefresh: true }]],
+    ["2 minutes", 120_000, [undefined]],
+  ])("refreshes a token expiring in %s only when needed, and rotates a minute before expiry", async (_l, left, calls) => {
+    const t = setup();
+    t.device.expiresAt = t.clock.now() + left;
+    const first = await t.connect();
+    expect(t.device.calls).toEqual(calls);
+    t.device.expiresAt = t.clock.now() + 15 * 60_000;
+    await t.clock.advanceAsync(Math.max(5_000, left - 60_000) - 1);
+    expect(t.sockets).toHaveLength(1);
+    await t.clock.advanceAsync(1);
+    expect(t.sockets).toHaveLength(2);
+    // The old socket carries frames until the new one has opened.
+    expect(t.channel.state()).toBe("open");
+    t.channel.forwardEvent(event(1));
+    expect(first.types().at(-1)).toBe("run.event");
+    t.last().open();
+    expect(first.closedWith).toEqual({ code: 1000, reason: "token rotated" });
+    t.channel.forwardEvent(event(2));
+    expect(t.last().types()).toEqual(["runs.sync", "run.event"]);
+    await flushPromises();
+    expect(t.channel.state()).toBe("open");
+    expect(t.log.lines.filter(([, m]) => m === "realtime disconnected")).toEqual([]);
+  });
+
+  it("keeps the old socket when the rotation fails and forces a token refresh on the next attempt", async () => {
+    const t = setup();
+    t.device.expiresAt = t.clock.now() + 120_000;
+    const first = await t.connect();
+    await t.clock.advanceAsync(60_000);
+    t.last().drop(1006);
+    expect(t.channel.state()).toBe("open");
+    await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
+    expect(t.device.calls.at(-1)).toEqual({ forceRefresh: true });
+    expect(first.closedWith).toBeUndefined();
+  });
+
+  it("reconnects with a doubling back-off after drops and resets it on success", async () => {
+    const t = setup({ random: () => 0.5 });
+    await t.connect();
+    const delays: number[] = [];
+    t.last().drop(1011);
+    for (let i = 0; i < 8; i++) {
+      delays.push(t.clock.nextDelay() ?? -1);
+      await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
+      t.last().drop(1006); // closes before opening
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000].map((n) => n * 0.75));
+    expect(t.log.lines).toContainEqual(["info", "realtime disconnected", { code: 1011 }]);
+    await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
+    t.last().open();
+    t.last().drop(1006);
+    expect(t.clock.nextDelay()).toBe(750);
+  });
+
+  it("closes with 4000 when no pong comes, and stays when one does", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    await t.clock.advanceAsync(300_000);
+    const ping = socket.sent.at(-1);
+    expect(ping).toEqual({ type: "ping", id: "d2" });
+    socket.receive({ type: "pong", id: "d2", ts: "now" });
+    await t.clock.advanceAsync(30_000);
+    expect(socket.closedWith).toBeUndefined();
+    await t.clock.advanceAsync(270_000);
+    await t.clock.advanceAsync(30_000);
+    expect(socket.closedWith).toEqual({ code: 4000, reason: "pong timeout" });
+    expect(t.log.lines).toContainEqual(["warn", "realtime: no pong; reconnecting", undefined]);
+    expect(t.channel.state()).toBe("backoff");
+    await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
+    expect(t.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ["not registered", new NotRegisteredError(), "stopped"],
+    ["revoked", new DeviceRevokedError(), "stopped"],
+    ["a network failure", new Error("offline"), "backoff"],
+  ])("handles %s while getting a token", async (_l, failure, state) => {
+    const t = setup();
+    t.device.failure = failure;
+    t.channel.start();
+    await flushPromises();
+    expect(t.channel.state()).toBe(state);
+    expect(t.sockets).toHaveLength(0);
+  });
+
+  it("halts on sign-out, dropping the outbox, and reconnects at once on registration", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    socket.drop(1006);
+    t.channel.forwardEvent(event(1));
+    t.device.registered = false;
+    t.device.events.emit({ type: "signed_out" });
+    expect(t.channel.state()).toBe("stopped");
+    expect(t.clock.pendingCount).toBe(0);
+    t.channel.forwardEvent(event(2));
+    t.device.registered = true;
+    t.device.events.emit({ type: "registered" });
+    await flushPromises();
+    t.last().open();
+    expect(t.last().types()).toEqual(["runs.sync"]);
+
+    t.device.events.emit({ type: "revoked" });
+    expect(t.last().closedWith).toEqual({ code: 1000, reason: "signed out" });
+    t.channel.stop();
+    t.device.events.emit({ type: "registered" });
+    expect(t.channel.state()).toBe("stopped");
+  });
+});
+
+describe("RealtimeChannel runs", () => {
+  it("starts a run once the service acknowledges the claim, ignoring a repeated run.start", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    socket.receive({ type: "run.start", runId: RUN });
+    socket.receive({ type: "run.start", runId: RUN });
+    expect(socket.sent.filter((f) => f.type === "run.claimed")).toEqual([{ type: "run.claimed", id: "d2", runId: RUN }]);
+    socket.receive({ type: "ack", id: "d2", of: "run.claimed" });
+    await flushPromises();
+    expect(t.agent.startRun).toHaveBeenCalledExactlyOnceWith(RUN);
+    socket.receive({ type: "run.start", runId: RUN });
+    t.channel.forwardEvent(event(1, { kind: "finished" }));
+    socket.receive({ type: "run.start", runId: RUN });
+    expect(socket.sent.filter((f) => f.type === "run.claimed")).toHaveLength(2);
+  });
+
+  it.each([
+    ["refused", (s: FakeSocket) => s.receive({ type: "error", id: "d2", of: "run.claimed", code: "taken", message: "no" }), "rejected"],
+    ["cancelled", (s: FakeSocket) => s.receive({ type: "run.cancel", runId: RUN }), "rejected"],
+    ["disconnected", (s: FakeSocket) => s.drop(1006), "unavailable"],
+  ])("settles a claim that is %s", async (_l, act, result) => {
+    const t = setup();
+    const socket = await t.connect();
+    const claim = t.channel.startRun(RUN);
+    act(socket);
+    await expect(claim).resolves.toBe(result);
+    expect(t.agent.startRun).not.toHaveBeenCalled();
+    expect(t.clock.pendingCount).toBe(result === "unavailable" ? 1 : 2); // reconnect, or ping and rotate
+  });
+
+  it("gives unavailable with an error and a finished event when the claim goes unanswered or the channel is down", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    const claim = t.channel.startRun(RUN);
+    await t.clock.advanceAsync(9_999);
+    socket.receive({ type: "ack", id: "d1", of: "runs.sync" }); // answers another request
+    await t.clock.advanceAsync(1);
+    await expect(claim).resolves.toBe("unavailable");
+    expect(t.emitted).toEqual([
+      { runId: RUN, kind: "error", message: "Couldn't reach Orvo to claim this run" },
+      { runId: RUN, kind: "finished", message: "Run not started" },
+    ]);
+    socket.drop();
+    await expect(t.channel.startRun(RUN)).resolves.toBe("unavailable");
+    expect(t.emitted).toHaveLength(4);
+    expect(t.agent.cancel).not.toHaveBeenCalled();
+  });
+
+  it("relays cancellations and decisions, and applies a decision made here only once", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    socket.receive({ type: "run.cancel", runId: RUN });
+    expect(t.agent.cancel).toHaveBeenCalledWith(RUN);
+    t.channel.notifyDecision(RUN, APR, "approve");
+    socket.receive({ type: "run.approve", runId: RUN, approvalId: APR, decision: "approve" });
+    expect(t.agent.decide).not.toHaveBeenCalled();
+    t.channel.notifyCancel(RUN);
+    expect(socket.sent.slice(1)).toEqual([
+      { type: "run.approve", runId: RUN, approvalId: APR, decision: "approve" },
+      { type: "run.cancel", runId: RUN, reason: "stopped on this Mac" },
+    ]);
+    // Only the newest 500 decisions are remembered.
+    for (let i = 0; i < 500; i++) t.channel.notifyDecision(RUN, `apr_${String(i).padStart(6, "0")}`, "deny");
+    socket.receive({ type: "run.approve", runId: RUN, approvalId: APR, decision: "deny" });
+    socket.receive({ type: "run.approve", runId: RUN, approvalId: "apr_000499", decision: "deny" });
+    expect(t.agent.decide.mock.calls).toEqual([[APR, "deny"]]);
+  });
+
+  it("passes pushed policies on and logs bad frames and failing handlers", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    socket.receive({ type: "policy.updated", policy: {} });
+    expect(t.onPolicyUpdated.mock.calls[0]?.[0]).toMatchObject({ allow: [], block: [] });
+    t.agent.cancel.mockRejectedValueOnce(new Error("boom"));
+    socket.receive({ type: "run.cancel", runId: RUN });
+    socket.receive("{not json");
+    socket.receive({ type: "run.approve", runId: RUN, approvalId: APR, decision: "approved" });
+    await flushPromises();
+    expect(t.log.lines.filter(([level]) => level === "warn")).toEqual([
+      ["warn", "realtime handler failed", { error: "boom" }],
+      ["warn", "realtime: non-JSON frame dropped", undefined],
+      ["warn", "realtime: invalid frame dropped", { type: "run.approve" }],
+    ]);
+  });
+});
+
+describe("RealtimeChannel outgoing frames", () => {
+  it("shrinks an oversized run event and drops one still too large", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    const screenshotDataUrl = `data:image/jpeg;base64,${"A".repeat(200 * 1024)}`;
+    t.channel.forwardEvent(event(1, { message: "m".repeat(20_000), screenshotDataUrl }));
+    const shrunk = socket.sent.at(-1)?.event as AgentEvent;
+    expect(shrunk.screenshotDataUrl).toBeUndefined();
+    expect(shrunk.message).toBe("m".repeat(8000));
+    t.channel.forwardEvent(event(2, { approvalId: "x".repeat(130 * 1024), screenshotDataUrl }));
+    expect(socket.sent).toHaveLength(2);
+    expect(t.log.lines).toContainEqual(["warn", "realtime: frame too large; dropped", { type: "run.event" }]);
+    expect(Math.max(...socket.sentBytes)).toBeLessThanOrEqual(122_880);
+  });
+
+  it("sends only events of service runs, and no fields the frame does not define", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    t.channel.forwardEvent({ runId: "test-run", kind: "progress", message: "local" });
+    t.channel.forwardEvent({ ...event(1), extra: "x" } as AgentEvent);
+    expect(socket.sent.slice(1)).toEqual([{ type: "run.event", runId: RUN, event: event(1) }]);
+  });
+});
