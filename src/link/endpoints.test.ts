@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../base/index.ts";
+import type { Logger } from "../base/index.ts";
+import type { DevService } from "../../sim/service/index.ts";
+import { startDevService } from "../../sim/service/index.ts";
+import { EndpointResolver, desktopConfigUrl, normalizeEndpoint, parseEndpointConfig, resolveEndpoints, SERVICE_DEFAULTS } from "./endpoints.ts";
+import type { EndpointField } from "./endpoints.ts";
+import { MemorySettings } from "./fixtures/stores.ts";
+
+function recordingLog(): Logger & { lines: [string, string, unknown][] } {
+  const lines: [string, string, unknown][] = [];
+  const at = (level: string) => (message: string, context?: unknown) => void lines.push([level, message, context]);
+  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+}
+
+describe("normalizeEndpoint", () => {
+  it.each<[EndpointField, unknown, boolean, string | undefined]>([
+    ["apiUrl", "https://api.example.com/v1/", false, "https://api.example.com"],
+    ["apiUrl", " https://api.example.com/api/v1/ ", false, "https://api.example.com/api"],
+    ["apiUrl", "https://api.example.com:443/x//", false, "https://api.example.com/x"],
+    ["apiUrl", "https://api.example.com:8443", false, "https://api.example.com:8443"],
+    ["downloadsUrl", "https://dl.example.com/v1", false, "https://dl.example.com/v1"],
+    ["wsUrl", "https://rt.example.com", false, undefined],
+    ["wsUrl", "ws://localhost:3000/v1/realtime", true, "ws://localhost:3000/v1/realtime"],
+    ["wsUrl", "ws://localhost:3000/v1/realtime", false, undefined],
+    ["apiUrl", "http://[::1]:3000", true, "http://[::1]:3000"],
+    ["apiUrl", "http://example.com", true, undefined],
+    ["apiUrl", "https://user:pw@api.example.com", false, undefined],
+    ["apiUrl", "https://api.example.com/?a=1", false, undefined],
+    ["apiUrl", "https://api.example.com/#x", false, undefined],
+    ["apiUrl", "ftp://api.example.com", false, undefined],
+    ["apiUrl", "not a url", false, undefined],
+    ["apiUrl", "   ", false, undefined],
+    ["apiUrl", 42, false, undefined],
+  ])("%s %j (loopback %s) gives %s", (field, value, loopback, expected) => {
+    expect(normalizeEndpoint(field, value, loopback)).toBe(expected);
+  });
+
+  it("takes only usable fields of an object document", () => {
+    expect(parseEndpointConfig(["https://a.example.com"], false)).toEqual({});
+    expect(parseEndpointConfig({ apiUrl: "https://a.example.com/v1", wsUrl: "https://b", extra: 1 }, false)).toEqual({ apiUrl: "https://a.example.com" });
+    expect(desktopConfigUrl("http://localhost:3000/app?x=1")).toBe("http://localhost:3000/api/desktop/config");
+  });
+});
+
+describe("resolveEndpoints", () => {
+  it("walks env, fetched, stored, default field by field and names the source", () => {
+    const r = resolveEndpoints(
+      { apiUrl: "https://env.example.com", wsUrl: "ws://localhost:1" },
+      { apiUrl: "https://fetched.example.com", askUrl: "https://ask.example.com" },
+      { wsUrl: "wss://stored.example.com", askUrl: "https://stored-ask.example.com" },
+      false,
+    );
+    expect(r.endpoints).toEqual({
+      apiUrl: "https://env.example.com",
+      wsUrl: "wss://stored.example.com",
+      askUrl: "https://ask.example.com",
+      downloadsUrl: SERVICE_DEFAULTS.downloadsUrl,
+    });
+    expect(r.sources).toEqual({ apiUrl: "env", wsUrl: "stored", askUrl: "fetched", downloadsUrl: "default" });
+    expect(resolveEndpoints({}, undefined, undefined, false).endpoints).not.toHaveProperty("askUrl");
+  });
+});
+
+describe("EndpointResolver against the development service", () => {
+  let service: DevService;
+  beforeEach(async () => {
+    service = await startDevService({ port: 0 });
+  });
+  afterEach(() => service.close());
+
+  it("fetches, mirrors into the settings, and falls back to the stored endpoints next start", async () => {
+    const settings = new MemorySettings();
+    const log = recordingLog();
+    const configUrl = `${service.url}/api/desktop/config`;
+    const resolver = new EndpointResolver({ settings, fetch, configUrl, env: {}, allowLoopback: true, log, clock: new ManualClock() });
+    expect(resolver.current().apiUrl).toBe(SERVICE_DEFAULTS.apiUrl);
+    expect(log.lines).toEqual([]);
+    const changed: unknown[] = [];
+    resolver.onChange((e) => changed.push(e));
+
+    const endpoints = await resolver.init();
+    expect(endpoints).toEqual({ apiUrl: service.url, wsUrl: service.wsUrl, askUrl: `${service.url}/ask`, downloadsUrl: `${service.url}/downloads` });
+    expect(changed).toEqual([endpoints]);
+    expect(settings.get()).toMatchObject({ apiBase: service.url, wsUrl: service.wsUrl, askUrl: `${service.url}/ask` });
+    expect(settings.get().remoteEndpoints?.fetchedAt).toMatch(/Z$/);
+    expect(log.lines.at(-1)).toEqual(["info", "endpoints resolved", expect.objectContaining({ fetched: true })]);
+    resolver.stop();
+
+    await service.close();
+    const offline = new EndpointResolver({ settings, fetch, configUrl, env: {}, allowLoopback: true, log, clock: new ManualClock() });
+    await offline.init();
+    expect(offline.current().apiUrl).toBe(endpoints.apiUrl);
+    expect(offline.sources()).toMatchObject({ apiUrl: "stored", askUrl: "stored" });
+    expect(log.lines.some(([, m]) => m === "endpoint config unreachable")).toBe(true);
+    offline.stop();
+    service = await startDevService({ port: 0 });
+  });
+
+  it("lets the environment win and drops askUrl from the settings when no source has one", async () => {
+    const settings = new MemorySettings({ askUrl: "https://old-ask.example.com" });
+    service.admin.fault("config", { status: 500 });
+    const resolver = new EndpointResolver({
+      settings,
+      fetch,
+      configUrl: `${service.url}/api/desktop/config`,
+      env: { ORVO_API_URL: "https://env.example.com/v1" },
+      allowLoopback: false,
+    });
+    await resolver.init();
+    resolver.stop();
+    expect(settings.get().apiBase).toBe("https://env.example.com");
+    expect(settings.get()).not.toHaveProperty("askUrl");
+  });
+});
+
+describe("EndpointResolver schedule", () => {
+  it("retries after 1, 2, 4, 8, 16 and then every 30 minutes, and refreshes 6 hours after a success", async () => {
+    const clock = new ManualClock();
+    const log = recordingLog();
+    let answer: () => Response = () => new Response("", { status: 500 });
+    const asked: number[] = [];
+    const fakeFetch = async (): Promise<Response> => {
+      asked.push(clock.now());
+      return answer();
+    };
+    const resolver = new EndpointResolver({ settings: new MemorySettings(), fetch: fakeFetch, configUrl: "https://x.example.com/api/desktop/config", env: {}, allowLoopback: false, log, clock });
+    const start = clock.now();
+    await resolver.init();
+    expect(log.lines[0]).toEqual(["warn", "endpoint config fetch failed", { status: 500 }]);
+    for (let i = 0; i < 7; i++) await clock.advanceAsync(clock.nextDelay() ?? 0);
+    const minutes = asked.map((t, i) => (i === 0 ? 0 : (t - (asked[i - 1] as number)) / 60_000));
+    expect(asked[0]).toBe(start);
+    expect(minutes).toEqual([0, 1, 2, 4, 8, 16, 30, 30]);
+
+    answer = () => new Response("{}", { status: 200 });
+    await clock.advanceAsync(clock.nextDelay() ?? 0);
+    expect(log.lines.at(-1)?.[1]).toBe("endpoint config had no usable endpoints");
+    answer = () => Response.json({ apiUrl: "https://new.example.com" });
+    await clock.advanceAsync(clock.nextDelay() ?? 0);
+    expect(resolver.current().apiUrl).toBe("https://new.example.com");
+    expect(clock.nextDelay()).toBe(360 * 60_000);
+    resolver.stop();
+    expect(clock.pendingCount).toBe(0);
+  });
+});
