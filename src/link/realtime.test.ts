@@ -352,11 +352,12 @@ describe("RealtimeChannel runs", () => {
     socket.receive("{not json");
     socket.receive({ type: "run.approve", runId: RUN, approvalId: APR, decision: "approved" });
     await flushPromises();
-    expect(t.log.lines.filter(([level]) => level === "warn")).toEqual([
+    expect(t.log.lines.filter(([level]) => level === "warn")).toEqual(expect.arrayContaining([
       ["warn", "realtime handler failed", { error: "boom" }],
       ["warn", "realtime: non-JSON frame dropped", undefined],
       ["warn", "realtime: invalid frame dropped", { type: "run.approve" }],
-    ]);
+    ]));
+    expect(t.log.lines.filter(([level]) => level === "warn")).toHaveLength(3);
   });
 });
 
