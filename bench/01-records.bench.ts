@@ -78,13 +78,18 @@ function parseAndRead(): number {
   return kept;
 }
 
+/** Events per second: the best of three timed passes after a warm-up pass. */
 function measure(run: () => number): number {
-  run(); // warm-up
-  const start = performance.now();
-  const kept = run();
-  const seconds = (performance.now() - start) / 1000;
-  if (kept !== COUNT) throw new Error(`only ${kept} of ${COUNT} events read`);
-  return COUNT / seconds;
+  run();
+  let best = 0;
+  for (let pass = 0; pass < 3; pass++) {
+    const start = performance.now();
+    const kept = run();
+    const seconds = (performance.now() - start) / 1000;
+    if (kept !== COUNT) throw new Error(`only ${kept} of ${COUNT} events read`);
+    best = Math.max(best, COUNT / seconds);
+  }
+  return best;
 }
 
 const parsed = measure(parseOnly);
