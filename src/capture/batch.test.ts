@@ -1,0 +1,227 @@
+import { zstdCompressSync } from "node:zlib";
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ManualClock, flushPromises } from "../base/index.ts";
+import type { Logger } from "../base/index.ts";
+import type { CaptureEvent } from "../records/index.ts";
+import type { EncodedBatch } from "./batch.ts";
+import { BatchBuilder, BatchDecodeError, batchSummary, decodeBatch, encodeBatch, rewriteBatchBefore } from "./batch.ts";
+
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+let seq = 0;
+function ev(offsetMs = 0, extra: Partial<CaptureEvent> = {}): CaptureEvent {
+  return {
+    v: 1,
+    ts: new Date(T0 + offsetMs).toISOString(),
+    seq: seq++,
+    deviceId: "dev_aaaaaa",
+    kind: "click",
+    app: { bundleId: "com.example.a", name: "A" },
+    target: { role: "AXButton", title: "OK", path: [] },
+    redactions: [],
+    ...extra,
+  };
+}
+const lineBytes = (e: CaptureEvent): number => Buffer.byteLength(JSON.stringify(e)) + 1;
+
+function recordingLog() {
+  const lines: { level: string; message: string; context?: Record<string, unknown> }[] = [];
+  const at = (level: string) => (message: string, context?: Record<string, unknown>) => lines.push({ level, message, context });
+  const log: Logger = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  return { log, lines };
+}
+
+function builder(options: { flushBytes?: number; onBatch?: (b: EncodedBatch) => Promise<void> } = {}) {
+  const clock = new ManualClock(T0);
+  const batches: EncodedBatch[] = [];
+  const { log, lines } = recordingLog();
+  const b = new BatchBuilder({
+    clock,
+    log,
+    flushBytes: options.flushBytes,
+    onBatch: options.onBatch ?? (async (batch) => void batches.push(batch)),
+  });
+  return { b, clock, batches, lines };
+}
+
+describe("encodeBatch and decodeBatch", () => {
+  it("round-trips any list of events and describes it", () => {
+    const text = fc.string({ unit: "grapheme", maxLength: 40 });
+    const event = fc.record({ title: text, name: text, seq: fc.nat(), offset: fc.nat(10_000_000) }).map((r) =>
+      ev(r.offset, { seq: r.seq, app: { bundleId: "b", name: r.name }, window: { title: r.title } }),
+    );
+    fc.assert(
+      fc.property(fc.array(event, { minLength: 1, maxLength: 20 }), (events) => {
+        const { meta, data } = encodeBatch(events);
+        expect(decodeBatch(data)).toEqual(events);
+        expect(meta).toMatchObject({
+          firstSeq: events[0]?.seq,
+          lastSeq: events.at(-1)?.seq,
+          firstTs: events[0]?.ts,
+          lastTs: events.at(-1)?.ts,
+          count: events.length,
+          bytes: data.byteLength,
+        });
+        expect(meta.batchId).toMatch(/^bat_[0-9a-z]{26}$/);
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it("refuses an empty list and keeps a given identifier", () => {
+    expect(() => encodeBatch([])).toThrow("cannot encode an empty batch");
+    expect(encodeBatch([ev()], "bat_given1").meta.batchId).toBe("bat_given1");
+  });
+
+  it.each([
+    ["data that is not compressed", Buffer.from("not zstd")],
+    ["a line that is not JSON", zstdCompressSync(Buffer.from(`${JSON.stringify(ev())}\n{oops\n`))],
+    ["a line that is not a capture event", zstdCompressSync(Buffer.from(`${JSON.stringify({ ...ev(), v: 2 })}\n`))],
+  ])("fails on %s", (_name, data) => {
+    expect(() => decodeBatch(data)).toThrow(BatchDecodeError);
+  });
+
+  it("skips blank lines", () => {
+    const e = ev();
+    expect(decodeBatch(zstdCompressSync(Buffer.from(`\n${JSON.stringify(e)}\n\n`)))).toEqual([e]);
+  });
+});
+
+describe("rewriteBatchBefore", () => {
+  it("keeps only events strictly before the cut-off, in a new batch", () => {
+    const events = [ev(0), ev(1000), ev(2000)];
+    const original = encodeBatch(events);
+    const rewritten = rewriteBatchBefore(original.data, T0 + 1000);
+    expect(rewritten && decodeBatch(rewritten.data)).toEqual([events[0]]);
+    expect(rewritten?.meta.batchId).not.toBe(original.meta.batchId);
+    expect(rewriteBatchBefore(original.data, T0)).toBeUndefined();
+  });
+});
+
+describe("batchSummary", () => {
+  it("counts events per app, most first then by bundle id, with the last non-empty name", () => {
+    const events = [
+      ev(0, { app: { bundleId: "com.z", name: "" } }),
+      ev(0, { app: { bundleId: "com.z", name: "Zed" } }),
+      ev(0, { app: { bundleId: "com.z", name: "" } }),
+      ev(0, { app: { bundleId: "com.b", name: "" } }),
+      ev(0, { app: { bundleId: "com.a", name: "Ay" } }),
+      { v: 1, ts: ev().ts, seq: 99, deviceId: "dev_aaaaaa", kind: "lock", redactions: [] } as CaptureEvent,
+    ];
+    const { meta, data } = encodeBatch(events);
+    expect(batchSummary(meta, data)).toEqual({
+      v: 1,
+      ...meta,
+      apps: [
+        { bundleId: "com.z", name: "Zed", events: 3 },
+        { bundleId: "com.a", name: "Ay", events: 1 },
+        { bundleId: "com.b", name: "", events: 1 },
+      ],
+    });
+  });
+
+  it("still describes an undecodable batch, with no apps", () => {
+    const { meta } = encodeBatch([ev()]);
+    expect(batchSummary(meta, Buffer.from("garbage"))).toEqual({ v: 1, ...meta, apps: [] });
+  });
+});
+
+describe("BatchBuilder", () => {
+  it("cuts before an event that would pass the byte limit, and at the limit itself", async () => {
+    const size = lineBytes(ev());
+    const { b, batches } = builder({ flushBytes: size * 3 });
+    for (let i = 0; i < 7; i++) b.add(ev());
+    await flushPromises();
+    expect(batches.map((x) => x.meta.count)).toEqual([3, 3]);
+    expect(b.size()).toEqual({ count: 1, bytes: size });
+  });
+
+  it("makes an event larger than the limit a batch of its own at once", async () => {
+    const { b, batches } = builder({ flushBytes: 1000 });
+    b.add(ev());
+    b.add(ev(0, { window: { title: "x".repeat(2000) } }));
+    await flushPromises();
+    expect(batches.map((x) => x.meta.count)).toEqual([1, 1]);
+    expect(b.size().count).toBe(0);
+  });
+
+  it("never lets events of two devices share a batch", async () => {
+    const { b, batches } = builder();
+    b.add(ev());
+    b.add(ev(0, { deviceId: "dev_bbbbbb" }));
+    await b.flush();
+    expect(batches.map((x) => x.meta.deviceId)).toEqual(["dev_aaaaaa", "dev_bbbbbb"]);
+  });
+
+  it("cuts a minute after the first buffered event, not after the last", async () => {
+    const { b, clock, batches } = builder();
+    b.add(ev());
+    await clock.advanceAsync(59_000);
+    b.add(ev(59_000));
+    await clock.advanceAsync(1_000);
+    expect(batches.map((x) => x.meta.count)).toEqual([2]);
+    await clock.advanceAsync(2_000);
+    b.add(ev(62_000));
+    await clock.advanceAsync(59_999);
+    expect(batches).toHaveLength(1);
+    await clock.advanceAsync(1);
+    expect(batches.map((x) => x.meta.count)).toEqual([2, 1]);
+  });
+
+  it("hands nothing off when empty", async () => {
+    const { b, batches } = builder();
+    expect(await b.flush()).toBeUndefined();
+    expect(batches).toEqual([]);
+  });
+
+  it("purgeSince keeps only older events and cancels the timer when nothing is left", () => {
+    const { b, clock } = builder();
+    b.add(ev(0));
+    b.add(ev(5000));
+    expect(b.purgeSince(T0 + 5000)).toBe(1);
+    expect(b.peek().map((e) => e.ts)).toEqual([new Date(T0).toISOString()]);
+    expect(b.size().bytes).toBe(lineBytes(b.peek()[0] as CaptureEvent));
+    expect(b.purgeSince(T0)).toBe(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it("hands batches off one at a time in order, and a failed hand-off does not stop later ones", async () => {
+    const started: number[] = [];
+    const release: (() => void)[] = [];
+    const { b, lines } = builder({
+      onBatch: (batch) => {
+        started.push(batch.meta.firstSeq);
+        if (started.length === 1) return Promise.reject(new Error("disk full"));
+        return new Promise((resolve) => release.push(resolve));
+      },
+    });
+    const e1 = ev();
+    b.add(e1);
+    const first = b.flush();
+    const e2 = ev();
+    b.add(e2);
+    const second = b.flush();
+    const e3 = ev();
+    b.add(e3);
+    const third = b.flush();
+    await expect(first).rejects.toThrow("disk full");
+    await flushPromises();
+    expect(started).toEqual([e1.seq, e2.seq]);
+    release.shift()?.();
+    expect((await second)?.meta.firstSeq).toBe(e2.seq);
+    await flushPromises();
+    release.shift()?.();
+    expect((await third)?.meta.firstSeq).toBe(e3.seq);
+    expect(lines).toEqual([{ level: "error", message: "batch hand-off failed", context: { error: "disk full" } }]);
+  });
+
+  it("drops events that cannot be encoded and goes on", async () => {
+    const { b, batches, lines } = builder();
+    b.add({ ...ev(), ts: "yesterday" });
+    expect(await b.flush()).toBeUndefined();
+    expect(lines[0]?.message).toBe("batch encode failed; events dropped");
+    b.add(ev());
+    await b.flush();
+    expect(batches).toHaveLength(1);
+  });
+});
