@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock, flushPromises } from "../base/index.ts";
+import { MemorySecretStore } from "./secret-store.ts";
+import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
+import { resolveAppPaths } from "./app-paths.ts";
+import { computerName, loadQueueKey } from "./device-info.ts";
+import { Shutdown, shutdownSteps } from "./shutdown.ts";
+import type { Boot } from "./start.ts";
+import { runApp } from "./start.ts";
+import { FakeShell } from "./testing/fake-shell.ts";
+import { RecordingLogger } from "./testing/recording-logger.ts";
+
+describe("resolveAppPaths", () => {
+  const main = "/Apps/Orvo/dist/main";
+  it.each([
+    [false, {}, "/Apps/Orvo/native/capture-helper/dist/orvo-capture-helper"],
+    [true, {}, "/Res/bin/orvo-capture-helper"],
+    [true, { ORVO_CAPTURE_HELPER: "/sim/helper" }, "/sim/helper"],
+    [false, { ORVO_CAPTURE_HELPER: "/sim/helper" }, "/sim/helper"],
+    [false, { ORVO_CAPTURE_HELPER: "" }, "/Apps/Orvo/native/capture-helper/dist/orvo-capture-helper"],
+  ])("packaged %s, env %o: helper %s", (packaged, env, helper) => {
+    expect(resolveAppPaths(main, packaged, "/Res", env)).toEqual({
+      bridgeScript: "/Apps/Orvo/dist/preload/bridge.cjs",
+      localUiDir: "/Apps/Orvo/dist/local-ui",
+      helper,
+    });
+  });
+});
+
+describe("web address and navigation policy", () => {
+  it.each([
+    ["https://orvo.app/app?x=1", "https://orvo.app"],
+    ["http://localhost:3000/app", "http://localhost:3000"],
+    ["HTTPS://Example.COM:8443/a", "https://example.com:8443"],
+    ["file:///etc/passwd", undefined],
+    ["mailto:a@b.c", undefined],
+    ["not a url", undefined],
+  ])("origin of %s is %s", (address, origin) => expect(originOf(address)).toBe(origin));
+
+  it.each([
+    [false, undefined, "https://orvo.app/app"],
+    [true, undefined, "http://localhost:3000/app"],
+    [true, "", "http://localhost:3000/app"],
+    [false, "https://staging.orvo.app/app", "https://staging.orvo.app/app"],
+  ])("dev %s, override %s gives %s", (dev, override, url) => expect(chooseWebUrl(dev, override)).toBe(url));
+
+  it("lists the origins in order without repeats, and keeps sign-in pages off the bridge", () => {
+    const dev = navigationPolicy(true, "http://localhost:3000/app");
+    expect(dev.allowedOrigins).toEqual(["https://orvo.app", "https://orvo-dev.clerk.accounts.dev", "https://clerk.orvo.app", "http://localhost:3000"]);
+    expect(appOrigins(dev)).toEqual(["https://orvo.app", "http://localhost:3000"]);
+    expect(navigationPolicy(false, "https://staging.orvo.app/app").allowedOrigins.at(-1)).toBe("https://staging.orvo.app");
+    expect(navigationPolicy(false, "file:///x").allowedOrigins).toHaveLength(3);
+  });
+});
+
+describe("computerName", () => {
+  const out = (text: string) => async () => ({ stdout: Buffer.from(text) });
+  it.each([
+    ["darwin", out("  Ada's MacBook\n"), "Ada's MacBook"],
+    ["darwin", out(" \n"), "ada-mbp"],
+    ["darwin", () => Promise.reject(new Error("scutil failed")), "ada-mbp"],
+    ["linux", out("ignored"), "ada-mbp"],
+  ] as const)("on %s", async (platform, exec, name) => {
+    const calls: string[][] = [];
+    const spy = (program: string, args: readonly string[]) => (calls.push([program, ...args]), exec());
+    expect(await computerName(platform, spy, () => "ada-mbp.local")).toBe(name);
+    expect(calls).toEqual(platform === "darwin" ? [["scutil", "--get", "ComputerName"]] : []);
+  });
+  it("removes only one trailing .local", async () => {
+    expect(await computerName("linux", out(""), () => "box.local.local")).toBe("box.local");
+  });
+});
+
+describe("loadQueueKey", () => {
+  it("keeps a stored 32-byte key and replaces anything else with a new stored one", async () => {
+    const secrets = new MemorySecretStore();
+    const good = Buffer.alloc(32, 7);
+    await secrets.set("queue.key", good.toString("base64"));
+    expect((await loadQueueKey(secrets)).equals(good)).toBe(true);
+
+    for (const bad of [Buffer.alloc(31, 1).toString("base64"), "not base64 at all, but forty-four chars!!!!", Buffer.alloc(33).toString("base64")]) {
+      await secrets.set("queue.key", bad);
+      const key = await loadQueueKey(secrets, (n) => Buffer.alloc(n, 9));
+      expect(key.equals(Buffer.alloc(32, 9))).toBe(true);
+      expect(await secrets.get("queue.key")).toBe(Buffer.alloc(32, 9).toString("base64"));
+    }
+  });
+});
+
+describe("shutdown", () => {
+  function setup(hang: boolean) {
+    const clock = new ManualClock(0);
+    const shell = new FakeShell();
+    const seen: string[] = [];
+    const part = (name: string, result?: () => unknown) => ({ stop: () => (seen.push(name), result?.()) });
+    const shutdown = new Shutdown({
+      app: shell.app,
+      clock,
+      destroyTray: () => seen.push(`tray (quits so far: ${shell.app.quits})`),
+      steps: () =>
+        shutdownSteps({
+          killSwitch: { disarm: () => seen.push("killSwitch") },
+          shortcuts: { unregisterAll: () => seen.push("shortcuts") },
+          endpoints: part("endpoints", () => { throw new Error("boom"); }),
+          uploader: part("uploader", () => Promise.reject(new Error("late boom"))),
+          heartbeat: part("heartbeat"),
+          realtime: part("realtime"),
+          device: part("device"),
+          capture: part("capture", () => (hang ? new Promise(() => {}) : Promise.resolve())),
+          coordinator: { cancelAll: () => seen.push("cancelAll"), dispose: () => seen.push("dispose") },
+        }),
+    });
+    shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+    return { clock, shell, seen, shutdown };
+  }
+
+  it("runs the stop list in order, ignores failures, removes the tray and quits for real", async () => {
+    const { shell, seen, shutdown } = setup(false);
+    shell.app.quit();
+    expect(shutdown.quitting).toBe(true);
+    await flushPromises();
+    expect(seen).toEqual([
+      "killSwitch", "shortcuts", "endpoints", "uploader", "heartbeat", "realtime", "device", "capture", "cancelAll", "dispose",
+      "tray (quits so far: 0)",
+    ]);
+    expect(shell.app.quitRequests).toBe(2);
+    expect(shell.app.quits).toBe(1);
+    expect(shutdown.done).toBe(true);
+  });
+
+  it("cuts off a hanging step after 3 seconds, and a repeated quit does not stop things twice", async () => {
+    const { clock, shell, seen } = setup(true);
+    shell.app.quit();
+    shell.app.quit();
+    await clock.advanceAsync(2999);
+    expect(shell.app.quits).toBe(0);
+    expect(seen.filter((s) => s === "killSwitch")).toHaveLength(1);
+    expect(seen).not.toContain("cancelAll");
+    await clock.advanceAsync(1);
+    expect(shell.app.quits).toBe(1);
+    expect(seen.at(-1)).toBe("tray (quits so far: 0)");
+  });
+});
+
+describe("start sequence", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "orvo-start-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const boot = (env: NodeJS.ProcessEnv = {}): Boot & { log: RecordingLogger } => ({
+    env,
+    dev: true,
+    logFile: { file: "/logs/orvo.log", write() {} },
+    log: new RecordingLogger(),
+  });
+
+  it("a second copy quits at once without opening anything", async () => {
+    const shell = new FakeShell({ lockHeld: true, paths: { userData: dir } });
+    const b = boot();
+    expect(await runApp(shell, b)).toBeUndefined();
+    expect(shell.app.quitRequests).toBe(1);
+    expect(b.log.entries).toEqual([]);
+    expect(shell.menu.applicationMenu).toBeUndefined();
+  });
+
+  it("waits for ready, logs started, builds the stores and answers second-instance and quit", async () => {
+    const shell = new FakeShell({ paths: { userData: dir }, version: "2.0.0" });
+    const b = boot({ ORVO_WEB_URL: "http://localhost:3000/from-env" });
+    const starting = runApp(shell, b);
+    await flushPromises();
+    expect(b.log.entries).toEqual([]);
+    shell.app.makeReady();
+    const app = (await starting)!;
+    expect(b.log.entries[0]).toEqual({ level: "info", message: "started", context: { version: "2.0.0", logFile: "/logs/orvo.log" } });
+    expect(shell.menu.applicationMenu?.map((m) => m.role ?? m.label)).toEqual(["appMenu", "editMenu", "View", "windowMenu"]);
+    expect(app.webUrl).toBe("http://localhost:3000/from-env");
+    expect(app.config.get().version).toBe(1);
+    expect(b.log.messages("warn")).toEqual(["OS encryption unavailable; secrets kept in memory only (not persisted)"]);
+
+    shell.app.secondInstance.emit();
+    expect(b.log.messages("info")).toContain("main window requested");
+
+    shell.shortcuts.register("Escape", () => {});
+    shell.app.quit();
+    await flushPromises();
+    expect(shell.shortcuts.isRegistered("Escape")).toBe(false);
+    expect(shell.app.quits).toBe(1);
+  });
+
+  it("prefers the settings' web address over ORVO_WEB_URL, and an empty ORVO_WEB_URL counts as unset", async () => {
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ webUrl: "https://staging.orvo.app/app" }));
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.makeReady();
+    expect((await runApp(shell, boot({ ORVO_WEB_URL: "https://env.example/app" })))?.webUrl).toBe("https://staging.orvo.app/app");
+    rmSync(join(dir, "config.json"));
+    const other = new FakeShell({ paths: { userData: dir } });
+    other.app.makeReady();
+    expect((await runApp(other, boot({ ORVO_WEB_URL: "" })))?.webUrl).toBe("http://localhost:3000/app");
+  });
+
+  it("logs a fatal start-up error and exits with code 1 at once", async () => {
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.whenReady = () => Promise.reject(new Error("no display"));
+    const b = boot();
+    await runApp(shell, b);
+    expect(b.log.entries).toEqual([{ level: "error", message: "fatal startup error", context: { error: "no display" } }]);
+    expect(shell.app.exitCodes).toEqual([1]);
+    expect(shell.app.quitRequests).toBe(0);
+  });
+
+  it("refuses new windows and embedded views on every page host, opening only safe addresses", async () => {
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.makeReady();
+    await runApp(shell, boot());
+    const host = shell.pages.createPageHost();
+    expect(["https://example.com/x", "mailto:a@b.c", "file:///etc/passwd", "javascript:alert(1)"].map((u) => host.simulateWindowOpen(u))).toEqual([
+      "deny", "deny", "deny", "deny",
+    ]);
+    expect(shell.opened).toEqual(["https://example.com/x", "mailto:a@b.c"]);
+    expect(host.simulateAttachWebview()).toBe(false);
+  });
+});

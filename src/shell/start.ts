@@ -1,0 +1,119 @@
+import { join } from "node:path";
+import type { Clock, Logger, SecretStore } from "../base/index.ts";
+import { errorMessage, systemClock } from "../base/index.ts";
+import { chooseWebUrl, isSafeExternalUrl } from "./addresses.ts";
+import { installAppMenu } from "./app-menu.ts";
+import type { AppPaths } from "./app-paths.ts";
+import { resolveAppPaths } from "./app-paths.ts";
+import { ConfigStore } from "./config-store.ts";
+import type { DesktopShell } from "./desktop.ts";
+import type { ConsoleSink, LogFile } from "./logger.ts";
+import { createLogger, openLogFile } from "./logger.ts";
+import { openSecretStore } from "./secret-store.ts";
+import { Shutdown, shutdownSteps } from "./shutdown.ts";
+
+/** Process-wide values fixed when the program loads, before the start sequence. */
+export interface Boot {
+  env: NodeJS.ProcessEnv;
+  /** Unpackaged, or ORVO_DEV is "1": debug lines, loopback endpoints, the development web server. */
+  dev: boolean;
+  logFile: LogFile | undefined;
+  /** The main logger, component "orvo". */
+  log: Logger;
+}
+
+export function programLoad(env: NodeJS.ProcessEnv, home: string, isPackaged: boolean, console?: ConsoleSink): Boot {
+  const dev = !isPackaged || env.ORVO_DEV === "1";
+  const logFile = openLogFile(join(home, "Library", "Logs", "Orvo"));
+  return { env, dev, logFile, log: createLogger("orvo", dev, logFile, { console }) };
+}
+
+/** New windows are never opened by pages, and foreign page views are never embedded, on every page host. */
+export function installPageHostHook(shell: DesktopShell, log: Logger): () => void {
+  return shell.pages.onCreated((host) => {
+    host.setWindowOpenHandler(({ url }) => {
+      if (isSafeExternalUrl(url)) shell.openExternal(url).catch((error: unknown) => log.warn("open external failed", { error: errorMessage(error) }));
+      return "deny";
+    });
+    host.onWillAttachWebview((event) => event.preventDefault());
+  });
+}
+
+/** What the start sequence built; owned for the life of the process. */
+export interface StartedApp {
+  paths: AppPaths;
+  config: ConfigStore;
+  secrets: SecretStore;
+  fetch: typeof fetch;
+  webUrl: string;
+  shutdown: Shutdown;
+}
+
+export interface StartOptions {
+  clock?: Clock;
+}
+
+/** The start sequence. Each step finishes before the next begins; components slot in at their step. */
+export async function startApp(shell: DesktopShell, boot: Boot, options: StartOptions = {}): Promise<StartedApp | undefined> {
+  const { env, dev, log } = boot;
+  const clock = options.clock ?? systemClock;
+
+  // Single instance: a second copy quits at once; the running one is told to show itself.
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.quit();
+    return undefined;
+  }
+
+  await shell.app.whenReady();
+  log.info("started", { version: shell.version, logFile: boot.logFile?.file });
+
+  installAppMenu(shell.menu, dev);
+
+  // Paths of the app's own files and of the per-user data.
+  const userData = shell.paths.userData;
+  const paths = resolveAppPaths(shell.paths.mainDir, shell.isPackaged, shell.paths.resources, env);
+
+  // Settings.
+  const config = ConfigStore.load(join(userData, "config.json"), log);
+
+  // Secrets, encrypted by the OS where it can.
+  const secrets = openSecretStore(join(userData, "secrets.bin"), shell.safeStorage, log);
+
+  // One HTTP client for every component that makes requests.
+  const fetch = shell.fetch;
+
+  // The web app address: the settings' override, else ORVO_WEB_URL, else the default.
+  const webUrl = chooseWebUrl(dev, config.get().webUrl ?? (env.ORVO_WEB_URL || undefined));
+
+  // Endpoints, device, permissions, queue, capture, windows, kill switch, heartbeat, agents,
+  // realtime, bridge and tray are built here, in that order, as they arrive.
+
+  // Until the window manager exists, showing the main window is only logged.
+  const showMain = (): void => log.info("main window requested");
+
+  const shutdown = new Shutdown({
+    app: shell.app,
+    clock,
+    steps: () => shutdownSteps({ shortcuts: shell.shortcuts }),
+  });
+
+  // Shell events: the app lives on in the menu bar when its windows close.
+  shell.app.onActivate(showMain);
+  shell.app.onSecondInstance(showMain);
+  shell.app.onWindowAllClosed(() => {});
+  shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+
+  return { paths, config, secrets, fetch, webUrl, shutdown };
+}
+
+/** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */
+export async function runApp(shell: DesktopShell, boot: Boot, options: StartOptions = {}): Promise<StartedApp | undefined> {
+  installPageHostHook(shell, boot.log);
+  try {
+    return await startApp(shell, boot, options);
+  } catch (error) {
+    boot.log.error("fatal startup error", { error: errorMessage(error) });
+    shell.app.exit(1);
+    return undefined;
+  }
+}
