@@ -136,11 +136,11 @@ export class BatchQueue {
   }
 
   async enqueue(meta: BatchMeta, data: Uint8Array): Promise<{ evicted: string[] }> {
+    // The identifier names a file: check it before anything else.
+    if (typeof meta.batchId !== "string" || !BATCH_ID.test(meta.batchId)) throw new Error("invalid batchId");
     const checked = readBatchMeta(meta);
     if (!checked.ok) throw new Error(`invalid batch metadata: ${checked.error}`);
-    const valid = checked.value;
-    if (!BATCH_ID.test(valid.batchId)) throw new Error("invalid batchId");
-    const evicted = await this.store(valid, data);
+    const evicted = await this.store(checked.value, data);
     this.listeners.emit();
     return { evicted };
   }
