@@ -25,7 +25,7 @@ function policy(fields: Record<string, unknown>): Policy {
   return read.value;
 }
 
-const served = { allow: [{ kind: "app", value: "com.apple.TextEdit" }], rawRetentionDays: 7 };
+const served = { allow: [{ kind: "app" as const, value: "com.apple.TextEdit" }], rawRetentionDays: 7 };
 const pushed = policy({ block: [{ kind: "domain", value: "bank.example" }] });
 
 async function setup() {
