@@ -1,0 +1,428 @@
+import { spawn } from "node:child_process";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Logger } from "../base/index.ts";
+import { ListenerSet, ManualClock, flushPromises, localMidnight } from "../base/index.ts";
+import type { CaptureEvent, CaptureStatus, PermissionState, Settings, SettingsStore } from "../records/index.ts";
+import { DEFAULT_SETTINGS, readSettings, toTimestamp } from "../records/index.ts";
+import { decodeBatch } from "./batch.ts";
+import type { CaptureDevice, CaptureUploader } from "./controller.ts";
+import { CaptureController } from "./controller.ts";
+import type { CaptureRedaction } from "./decision.ts";
+import type { HelperConfig } from "./helper-config.ts";
+import { BatchQueue } from "./queue.ts";
+import type { CaptureSource, SourceStatus } from "./source.ts";
+import { CaptureHelperSource } from "./source.ts";
+
+class MemorySettings implements SettingsStore {
+  private current: Settings;
+  private readonly listeners = new ListenerSet<Settings>();
+  writes = 0;
+
+  constructor(initial: Partial<Settings> = {}) {
+    this.current = { ...DEFAULT_SETTINGS, ...initial };
+  }
+
+  get(): Settings {
+    return this.current;
+  }
+
+  update(change: Partial<Settings> | ((current: Settings) => Settings)): Settings {
+    const next = typeof change === "function" ? change(this.current) : { ...this.current, ...change };
+    const read = readSettings(next);
+    if (!read.ok) throw new Error(read.error);
+    this.current = read.value;
+    this.writes++;
+    this.listeners.emit(this.current);
+    return this.current;
+  }
+
+  onChange(listener: (settings: Settings) => void): () => void {
+    return this.listeners.add(listener);
+  }
+}
+
+/** A source that records what it was told and reports what the test says. */
+class FakeSource implements CaptureSource {
+  readonly name = "fake";
+  calls: string[] = [];
+  private current: SourceStatus = { state: "stopped" };
+  private readonly observations = new ListenerSet<unknown>();
+  private readonly statuses = new ListenerSet<SourceStatus>();
+
+  async start(_config: HelperConfig): Promise<void> {
+    this.calls.push("start");
+    this.report({ state: "running" });
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.report({ state: "stopped" });
+  }
+  updateConfig(config: HelperConfig): void {
+    this.calls.push(`config:${config.apps.join(",")}`);
+  }
+  setPaused(paused: boolean): void {
+    this.calls.push(paused ? "pause" : "resume");
+  }
+  onObservation(listener: (o: unknown) => void): () => void {
+    return this.observations.add(listener);
+  }
+  onStatus(listener: (s: SourceStatus) => void): () => void {
+    return this.statuses.add(listener);
+  }
+  status(): SourceStatus {
+    return { ...this.current };
+  }
+  report(status: SourceStatus): void {
+    this.current = status;
+    this.statuses.emit(status);
+  }
+  observe(observation: unknown): void {
+    this.observations.emit(observation);
+  }
+}
+
+class FakeDevice implements CaptureDevice {
+  id: string | undefined = "dev_0123456789abcdef";
+  readonly events = new ListenerSet<{ type: string }>();
+  isRegistered(): boolean {
+    return this.id !== undefined;
+  }
+  deviceId(): string | undefined {
+    return this.id;
+  }
+  onEvent(listener: (event: { type: string }) => void): () => void {
+    return this.events.add(listener);
+  }
+}
+
+// Enough redaction for the controller's paths; the pipeline scrubs secrets itself as well.
+const passThrough: CaptureRedaction = {
+  redactEvent: (event) => structuredClone(event),
+  isExcluded: () => ({ excluded: false }),
+};
+
+const POLICY = { allow: [{ kind: "app", value: "com.acme.*" }], block: [] };
+const dirs: string[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-controller-"));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Rig {
+  clock: ManualClock;
+  settings: MemorySettings;
+  source: FakeSource;
+  device: FakeDevice;
+  permission: { state: PermissionState };
+  queue: BatchQueue;
+  uploader: CaptureUploader & { kicks: number };
+  controller: CaptureController;
+  statuses: CaptureStatus[];
+  logs: string[];
+}
+
+async function rig(
+  options: { settings?: Partial<Settings>; clock?: ManualClock; source?: CaptureSource; redaction?: CaptureRedaction | null } = {},
+): Promise<Rig> {
+  const clock = options.clock ?? new ManualClock();
+  const settings = new MemorySettings({ policy: { ...DEFAULT_SETTINGS_POLICY, ...POLICY } as Settings["policy"], ...options.settings });
+  const source = (options.source ?? new FakeSource()) as FakeSource;
+  const device = new FakeDevice();
+  const permission = { state: "granted" as PermissionState };
+  const queue = await BatchQueue.open({ dir: join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
+  const uploader = { kicks: 0, kick() { this.kicks++; }, lastUploadAt: () => undefined };
+  const logs: string[] = [];
+  const log: Logger = {
+    debug: () => {},
+    info: (m) => logs.push(m),
+    warn: (m) => logs.push(m),
+    error: (m) => logs.push(m),
+  };
+  const controller = new CaptureController({
+    source,
+    redaction: options.redaction === null ? undefined : (options.redaction ?? passThrough),
+    config: settings,
+    device,
+    permissions: { accessibility: () => permission.state },
+    queue,
+    uploader,
+    log,
+    clock,
+  });
+  const statuses: CaptureStatus[] = [];
+  controller.onStatus((s) => statuses.push(s));
+  return { clock, settings, source, device, permission, queue, uploader, controller, statuses, logs };
+}
+
+const DEFAULT_SETTINGS_POLICY = {
+  rawRetentionDays: 30,
+  autoAcceptProposals: false,
+  autonomyAfterRuns: 5,
+  learnSchedule: "nightly",
+  timezone: "UTC",
+};
+
+function activation(clock: ManualClock, bundleId = "com.acme.notes", name = "Acme Notes"): unknown {
+  return { type: "app_activated", ts: toTimestamp(clock.now()), app: { bundleId, name } };
+}
+
+async function queuedEvents(queue: BatchQueue): Promise<CaptureEvent[]> {
+  const events: CaptureEvent[] = [];
+  for (const entry of queue.list()) events.push(...decodeBatch((await queue.read(entry.meta.batchId)).data));
+  return events;
+}
+
+describe("CaptureController", () => {
+  it("is off until the first resume, then records without a resume marker", async () => {
+    const r = await rig();
+    await r.controller.start();
+    expect(r.controller.getStatus().state).toBe("off");
+    expect(r.source.calls).toEqual([]);
+
+    await r.controller.resume();
+    r.source.observe(activation(r.clock));
+    expect(r.controller.getStatus()).toMatchObject({ state: "recording", eventsToday: 1, currentApp: "Acme Notes", currentAppAllowed: true });
+    expect(r.source.calls).toEqual(["start"]);
+    expect(r.controller.bufferedEvents().map((e) => e.kind)).toEqual(["app_activated"]);
+    await r.controller.stop();
+  });
+
+  it("pauses for 30 minutes with a marker and a flushed batch, then resumes on time", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.observe(activation(r.clock));
+    await r.controller.pause(30);
+    await r.controller.flush(); // waits for the pause's hand-off
+
+    const until = toTimestamp(r.clock.now() + 30 * 60_000);
+    expect(r.controller.getStatus()).toMatchObject({ state: "paused", pausedUntil: until, batchesQueued: 1 });
+    expect((await queuedEvents(r.queue)).map((e) => e.kind)).toEqual(["app_activated", "pause"]);
+    expect(r.source.calls).toEqual(["start", "pause"]);
+    r.source.observe(activation(r.clock));
+    expect(r.controller.dropCounts()).toEqual({ not_recording: 1 });
+
+    r.clock.advance(30 * 60_000);
+    expect(r.controller.getStatus().state).toBe("recording");
+    expect(r.settings.get().pausedUntil).toBeNull();
+    expect(r.source.calls).toEqual(["start", "pause", "resume"]);
+    expect(r.controller.bufferedEvents().map((e) => e.kind)).toEqual(["resume"]);
+    await r.controller.stop();
+  });
+
+  it("keeps an open pause until resume", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    await r.controller.pause();
+    r.clock.advance(7 * 24 * 60 * 60_000);
+    expect(r.controller.getStatus()).toEqual(expect.objectContaining({ state: "paused" }));
+    expect(r.controller.getStatus().pausedUntil).toBeUndefined();
+    await r.controller.resume();
+    expect(r.controller.getStatus().state).toBe("recording");
+    await r.controller.stop();
+  });
+
+  it.each([
+    ["ahead", 10 * 60_000, "paused"],
+    ["already over", -60_000, "recording"],
+  ])("restores a timed pause that is %s at start", async (_name, offset, state) => {
+    const clock = new ManualClock();
+    const r = await rig({ clock, settings: { captureEnabled: true, pausedUntil: toTimestamp(clock.now() + offset) } });
+    await r.controller.start();
+    expect(r.controller.getStatus().state).toBe(state);
+    clock.advance(Math.max(0, offset));
+    expect(r.controller.getStatus().state).toBe("recording");
+    expect(r.settings.get().pausedUntil).toBeNull();
+    await r.controller.stop();
+  });
+
+  it("stays paused until both agent holds are released; a release counts once", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    const first = r.controller.holdForAgent();
+    const second = r.controller.holdForAgent();
+    expect(r.controller.getStatus().state).toBe("paused");
+    first();
+    first();
+    expect(r.controller.getStatus().state).toBe("paused");
+    second();
+    expect(r.controller.getStatus().state).toBe("recording");
+    expect(r.source.calls).toEqual(["start", "pause", "resume"]);
+    await r.controller.stop();
+  });
+
+  it("throttles a burst of status changes to two emissions and never repeats one", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.clock.advance(1000);
+    const before = r.statuses.length;
+    for (let i = 0; i < 20; i++) {
+      r.source.observe(activation(r.clock));
+      r.clock.advance(10);
+    }
+    r.clock.advance(1000);
+    const burst = r.statuses.slice(before);
+    expect(burst.length).toBeGreaterThanOrEqual(1);
+    expect(burst.length).toBeLessThanOrEqual(2);
+    expect(burst.at(-1)?.eventsToday).toBe(20);
+    const texts = r.statuses.map((s) => JSON.stringify(s));
+    expect(texts.every((t, i) => i === 0 || t !== texts[i - 1])).toBe(true);
+    await r.controller.stop();
+  });
+
+  it("forgets the last hour in the buffer and the queue and tells the service only when registered", async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+    const r = await rig({ clock, settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.observe(activation(clock, "com.acme.early", "Early"));
+    clock.advance(40_000);
+    r.source.observe(activation(clock, "com.acme.late", "Late"));
+    await r.controller.flush(); // one batch that will straddle the cut-off
+    clock.advance(60 * 60_000 - 10_000);
+    r.source.observe(activation(clock, "com.acme.buffered", "Buffered"));
+
+    const result = await r.controller.forget("1h");
+    expect(result).toEqual({ buffered: 1, removed: 0, rewritten: 1 });
+    expect((await queuedEvents(r.queue)).map((e) => e.app?.name)).toEqual(["Early"]);
+    expect(r.settings.get().pendingForgets).toEqual([{ from: toTimestamp(clock.now() - 60 * 60_000), to: toTimestamp(clock.now()) }]);
+    expect(r.uploader.kicks).toBeGreaterThanOrEqual(2);
+    expect(r.logs).toContain("forget");
+
+    r.device.id = undefined;
+    await r.controller.forget("15m");
+    expect(r.settings.get().pendingForgets).toHaveLength(1);
+    await r.controller.stop();
+  });
+
+  it("notices a granted permission within five seconds", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    r.permission.state = "not_determined";
+    await r.controller.start();
+    expect(r.controller.getStatus().state).toBe("needs_permission");
+    r.permission.state = "granted";
+    r.clock.advance(5000);
+    expect(r.controller.getStatus().state).toBe("recording");
+    await r.controller.stop();
+  });
+
+  it("holds a helper's denial while the probe says granted, until the permission changes or the user resumes", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.report({ state: "running", accessibility: "denied", detail: "1.0" });
+    expect(r.controller.getStatus().state).toBe("needs_permission");
+    expect(r.source.calls).toEqual(["start", "stop"]);
+
+    r.clock.advance(10 * 60_000);
+    expect(r.source.calls).toEqual(["start", "stop"]);
+
+    r.permission.state = "denied";
+    r.clock.advance(5000);
+    r.permission.state = "granted";
+    r.clock.advance(5000);
+    expect(r.controller.getStatus().state).toBe("recording");
+    expect(r.source.calls).toEqual(["start", "stop", "start"]);
+
+    r.source.report({ state: "running", accessibility: "denied", detail: "1.0" });
+    r.clock.advance(60_000);
+    await r.controller.resume();
+    expect(r.source.calls).toEqual(["start", "stop", "start", "stop", "start"]);
+    await r.controller.stop();
+  });
+
+  it("on sign-out clears buffer and queue and stops the source", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.observe(activation(r.clock));
+    await r.controller.flush();
+    r.source.observe(activation(r.clock));
+    r.device.id = undefined;
+    r.device.events.emit({ type: "signed_out" });
+    for (let i = 0; i < 100 && r.source.calls.length < 2; i++) await flushPromises();
+    expect(r.controller.getStatus()).toMatchObject({ state: "signed_out", batchesQueued: 0 });
+    expect(r.controller.bufferedEvents()).toEqual([]);
+    expect(r.source.calls).toEqual(["start", "stop"]);
+    await r.controller.stop();
+  });
+
+  it("starts counting events at zero again at local midnight", async () => {
+    const clock = new ManualClock(new Date(2026, 0, 15, 23, 59, 0).getTime());
+    const r = await rig({ clock, settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.observe(activation(clock));
+    expect(r.controller.getStatus().eventsToday).toBe(1);
+    clock.advance(localMidnight(clock.now()) + 24 * 60 * 60_000 - clock.now());
+    expect(r.controller.getStatus().eventsToday).toBe(0);
+    await r.controller.stop();
+  });
+
+  it.each([
+    ["no redaction", null, { state: "stopped" } as SourceStatus, "redaction unavailable: capture stays off"],
+    ["an unavailable source", undefined, { state: "unavailable", detail: "capture helper keeps crashing" } as SourceStatus, undefined],
+  ])("stays off with %s", async (_name, redaction, sourceStatus, logged) => {
+    const r = await rig({ settings: { captureEnabled: true }, redaction });
+    r.source.report(sourceStatus);
+    await r.controller.start();
+    await r.controller.resume();
+    expect(r.controller.getStatus().state).toBe("off");
+    expect(r.source.calls).toEqual([]);
+    if (logged) expect(r.logs).toContain(logged);
+    await r.controller.stop();
+  });
+
+  it("applies a valid policy to the running source and refuses an invalid one", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    const policy = r.controller.applyPolicy({ allow: [{ kind: "app", value: "com.apple.Mail" }] });
+    expect(policy.rawRetentionDays).toBe(30);
+    expect(r.settings.get().policyAppliedAt).toBe(toTimestamp(r.clock.now()));
+    expect(r.source.calls).toEqual(["start", "config:com.apple.Mail"]);
+    r.source.observe(activation(r.clock));
+    expect(r.controller.dropCounts()).toEqual({ not_allowed: 1 });
+    expect(() => r.controller.applyPolicy({ allow: [{ kind: "url", value: "x" }] })).toThrow(/invalid policy/);
+    await r.controller.stop();
+  });
+});
+
+describe("CaptureController with the helper stand-in", () => {
+  it("records the helper's observations into the queue and pauses the helper", async () => {
+    const helper = resolve(import.meta.dirname, "../../sim/capture-helper/orvo-capture-helper");
+    const commandLog = join(tempDir(), "commands.jsonl");
+    const env = { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ""}` };
+    const clock = new ManualClock();
+    const source = new CaptureHelperSource({
+      helperPath: helper,
+      clock,
+      spawn: (program, args) => {
+        const child = spawn(program, [...args, "--scenario=smoke", `--command-log=${commandLog}`], { env, stdio: "pipe" });
+        children.push(child);
+        return child;
+      },
+    });
+    const r = await rig({ clock, source });
+    await r.controller.start();
+    await r.controller.resume();
+    const until = Date.now() + 15_000;
+    while (r.controller.getStatus().eventsToday < 4 && Date.now() < until) await new Promise((w) => setTimeout(w, 20));
+
+    await r.controller.pause();
+    await r.controller.flush(); // waits for the pause's hand-off
+    const events = await queuedEvents(r.queue);
+    expect(events.map((e) => e.kind)).toEqual(["app_activated", "click", "value_change", "menu", "pause"]);
+    expect(events.map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
+    const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
+    expect(sent).toEqual(["config", "pause"]);
+    await r.controller.stop();
+  }, 30_000);
+});
