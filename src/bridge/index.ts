@@ -37,3 +37,5 @@ export {
   buildBridgeHandlers,
 } from "./handlers.ts";
 export type { BridgeAgent, BridgeHandlerDeps, ClaimResult, RunBook, RunClaimer } from "./handlers.ts";
+export type { BridgeScriptEnv, OrvoBridge, PageTransport } from "./page/index.ts";
+export { bridgeOrigins, createOrvoBridge, installBridge, pageMayUseBridge, pagePlatform } from "./page/index.ts";
