@@ -1,0 +1,436 @@
+import type { RedactionType } from "../records/index.ts";
+import { shipped } from "./patterns.ts";
+import { SERVICE_KEY_FORMS } from "./service-keys.ts";
+import {
+  cardBrandLengthOk,
+  ibanLength,
+  isHighEntropySecret,
+  isPlaceholderValue,
+  isReplacementToken,
+  isRoutingNumber,
+  isValidIban,
+  luhnValid,
+  verhoeffValid,
+} from "./validators.ts";
+
+/** Character offsets (UTF-16 code units) of one find; `end` is exclusive. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** A named recogniser of one sort of sensitive text. */
+export interface Detector {
+  readonly name: string;
+  readonly type: RedactionType;
+  /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
+  find(text: string): Iterable<Span>;
+}
+
+export interface DetectorOptions {
+  /** Capture group whose text is the span; the first group from here on that took part wins. */
+  group?: number;
+  /** Keeps a match only when this holds for the selected text. */
+  accept?: (value: string, match: RegExpExecArray) => boolean;
+  /** A cheap test the text must pass before the pattern runs at all; it may only ever say yes too often. */
+  prefilter?: RegExp;
+}
+
+/** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
+const MATCHING_FLAGS = shipped(/[gyd]/g);
+
+export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
+  const { group, accept, prefilter } = options;
+  const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
+  return {
+    name,
+    type,
+    *find(text: string): Generator<Span> {
+      if (prefilter && !prefilter.test(text)) return;
+      // A fresh copy per call: each search keeps its own position.
+      const re = new RegExp(pattern.source, flags);
+      let m: RegExpExecArray | null;
+      while ((m = re.exec(text)) !== null) {
+        if (m[0].length === 0) {
+          re.lastIndex = m.index + 1;
+          continue;
+        }
+        let start = m.index;
+        let value = m[0];
+        if (group !== undefined) {
+          let g = group;
+          while (g < m.length && m[g] === undefined) g++;
+          const at = m.indices?.[g];
+          if (g >= m.length || !at) continue;
+          value = m[g]!;
+          start = at[0];
+        }
+        if (value.length === 0 || (accept && !accept(value, m))) continue;
+        yield { start, end: start + value.length };
+      }
+    },
+  };
+}
+
+const DIGITS_ONLY = shipped(/^[0-9]+$/);
+const HAS_DIGIT = shipped(/[0-9]/);
+const HAS_SCHEME_SEPARATOR = shipped(/:\/\//);
+
+// 1. Private key blocks: up to the first closing boundary, or as far as the body goes when none follows.
+const PEM_BEGIN = shipped(/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g);
+const PEM_END = shipped(/-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g);
+const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
+
+const pemPrivateKey: Detector = {
+  name: "pem_private_key",
+  type: "private_key",
+  *find(text: string): Generator<Span> {
+    if (!text.includes("PRIVATE KEY")) return;
+    const begin = new RegExp(PEM_BEGIN);
+    const end = new RegExp(PEM_END);
+    const body = new RegExp(PEM_BODY);
+    // Once a search for a closing boundary from some position failed, none lies beyond it either,
+    // so each later header takes its body at once: the text is scanned a bounded number of times.
+    let noEndFrom = Infinity;
+    let m: RegExpExecArray | null;
+    while ((m = begin.exec(text)) !== null) {
+      const headerEnd = m.index + m[0].length;
+      let spanEnd: number | undefined;
+      if (headerEnd < noEndFrom) {
+        end.lastIndex = headerEnd;
+        const close = end.exec(text);
+        if (close) spanEnd = close.index + close[0].length;
+        else noEndFrom = headerEnd;
+      }
+      if (spanEnd === undefined) {
+        body.lastIndex = headerEnd;
+        body.exec(text);
+        spanEnd = body.lastIndex;
+      }
+      yield { start: m.index, end: spanEnd };
+      begin.lastIndex = spanEnd;
+    }
+  },
+};
+
+const jwt = makeDetector(
+  "jwt",
+  "jwt",
+  shipped(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/),
+  { prefilter: shipped(/eyJ/) },
+);
+
+const apiKeyPrefix = makeDetector(
+  "api_key_prefix",
+  "api_key",
+  shipped(new RegExp(`(?<![A-Za-z0-9_-])(?:${SERVICE_KEY_FORMS.join("|")})`)),
+);
+
+const notToken = (value: string) => !isReplacementToken(value);
+
+const mailUrlCredentials = makeDetector(
+  "mail_url_credentials",
+  "email_credential",
+  shipped(/\b(?:smtp|smtps|imap|imaps|pop3|pop3s|submission):\/\/[^\s:/?#@]+:([^\s/?#@]+)@/i),
+  { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
+);
+
+// The scheme is bounded so that a long dotted run before "://" is not rescanned from every word start.
+const urlCredentials = makeDetector(
+  "url_credentials",
+  "password",
+  shipped(/\b[a-z][a-z0-9+.-]{0,63}:\/\/[^\s:/?#@]+:([^\s/?#@]+)@/i),
+  { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
+);
+
+const emailCredential = makeDetector(
+  "email_credential",
+  "email_credential",
+  shipped(/(?<![\w.%+-])[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+:([^\s/]{4,128})(?=[\s,;)\]"']|$)/),
+  { accept: (_v, m) => !DIGITS_ONLY.test(m[1]!) && !isReplacementToken(m[1]!), prefilter: shipped(/@/) },
+);
+
+const authorizationHeader = makeDetector(
+  "authorization_header",
+  "secret",
+  shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2}))(?![\w.~+/=-])/),
+  { group: 1, prefilter: shipped(/Bearer|Basic/) },
+);
+
+/**
+ * The key/value form: a whole run of key characters that ends in a key word (optionally with a
+ * separator and more, or a suffix word), an assignment operator, and a quoted or bare value.
+ * The key run is taken atomically (look-ahead and back-reference) and checked from its end, so a
+ * long run is read once instead of once per possible key-word position.
+ */
+function keyValuePattern(keyWords: string, suffixWords: string): RegExp {
+  return shipped(
+    new RegExp(
+      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)` +
+        String.raw`["']?\s*(?:=>|:=|:|=)\s*` +
+        String.raw`(?:"([^"\n]{1,256})"|'([^'\n]{1,256})'|((?:[^\s"',;<>&]|&(?![\w.-]+=)){1,256}))`,
+      "i",
+    ),
+  );
+}
+
+const passwordKv = makeDetector(
+  "password_kv",
+  "password",
+  keyValuePattern("password|passwd|passphrase|passcode|pwd", "confirm|confirmation|again|hash|s"),
+  { group: 2, accept: (v) => !isPlaceholderValue(v), prefilter: shipped(/pass|pwd/i) },
+);
+
+const LOWER_ONLY = shipped(/^[a-z]+$/);
+const secretKv = makeDetector(
+  "secret_kv",
+  "secret",
+  keyValuePattern(
+    "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
+    "key|id|value|hash|string|s",
+  ),
+  {
+    group: 2,
+    accept: (v) =>
+      v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16),
+    prefilter: shipped(/secret|token|key|credential|session|cookie|signature/i),
+  },
+);
+
+const HAS_LETTER = shipped(/[A-Za-z]/);
+const HAS_SIGN = shipped(/[!#$%&*?@^~+=]/);
+const WHOLE_EMAIL = shipped(/^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/);
+
+const cuedPassword = makeDetector(
+  "cued_password",
+  "password",
+  shipped(
+    /(?<!\[)\b(?:pw|pwd|pass|password|passwd|passcode|passphrase|cred|creds|credentials|login|logon|signin|sign-in|key|secret|token)\b(?:[^\S\n]*(?:is|was))?[^\S\n]*(?:[:=\u2014\u2013-][^\S\n]*)?([^\s"'<>]{6,64})/i,
+  ),
+  {
+    group: 1,
+    accept: (v) =>
+      v.length >= 6 &&
+      v.length <= 64 &&
+      HAS_LETTER.test(v) &&
+      HAS_DIGIT.test(v) &&
+      HAS_SIGN.test(v) &&
+      !WHOLE_EMAIL.test(v) &&
+      !v.includes("://") &&
+      !isReplacementToken(v),
+    prefilter: shipped(/pw|pass|cred|log[io]n|sign|key|secret|token/i),
+  },
+);
+
+// 11. IBANs, which may be written in groups and run on into the words after them.
+const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g);
+const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
+const SEPARATORS = shipped(/[ -]/g);
+
+const iban: Detector = {
+  name: "iban",
+  type: "iban",
+  *find(text: string): Generator<Span> {
+    if (!HAS_DIGIT.test(text)) return;
+    const uuids = [...text.matchAll(UUID)].map((u) => ({ start: u.index, end: u.index + u[0].length }));
+    let nextUuid = 0;
+    const re = new RegExp(IBAN_CANDIDATE);
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      const start = m.index;
+      while (nextUuid < uuids.length && uuids[nextUuid]!.end <= start) nextUuid++;
+      const uuid = uuids[nextUuid];
+      if (uuid && uuid.start <= start) continue;
+      const chars = m[0].replace(SEPARATORS, "").toUpperCase();
+      const length = ibanLength(chars.slice(0, 2));
+      if (length === undefined || length > chars.length || !isValidIban(chars.slice(0, length))) {
+        re.lastIndex = start + 1;
+        continue;
+      }
+      let end = start;
+      for (let seen = 0; seen < length; end++) if (text[end] !== " " && text[end] !== "-") seen++;
+      yield { start, end };
+      re.lastIndex = end;
+    }
+  },
+};
+
+const usRoutingAccount = makeDetector(
+  "us_routing_account",
+  "bank_account",
+  shipped(
+    /(?<![0-9.])([0-9]{9})[^\S\n]*(?:[/|,;](?:[^\S\n]*\b(?:acct|account)\b\.?)?|\b(?:acct|account)\b\.?)[^\S\n]*(?:(?:#|no|no\.|number|:)[^\S\n]*)?[0-9]{4,17}(?![0-9.])/i,
+  ),
+  { accept: (_v, m) => isRoutingNumber(m[1]!), prefilter: shipped(/[0-9]{9}/) },
+);
+
+// 13. Card numbers: digit runs split into groups, the longest qualifying sequence of groups first.
+const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:[ -]?[0-9]){12,30}(?![0-9])/g);
+const TRACING_LABEL = shipped(/\b(?:trace|span|request|correlation|message)[_-]?id\s*[:=]\s*$/i);
+const WORD_CHAR = shipped(/[A-Za-z0-9_]/);
+const GROUP_SEPARATOR = shipped(/[ -]/);
+
+function followsTracingLabel(text: string, start: number): boolean {
+  const from = Math.max(0, start - 24);
+  const label = TRACING_LABEL.exec(text.slice(from, start));
+  if (!label) return false;
+  return label.index > 0 || from === 0 || !WORD_CHAR.test(text[from - 1]!);
+}
+
+const card: Detector = {
+  name: "card",
+  type: "card",
+  *find(text: string): Generator<Span> {
+    if (!HAS_DIGIT.test(text)) return;
+    const re = new RegExp(CARD_RUN);
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      const run = m[0];
+      if ((run.includes(" ") && run.includes("-")) || followsTracingLabel(text, m.index)) continue;
+      const groups: { start: number; digits: string }[] = [];
+      let offset = 0;
+      for (const piece of run.split(GROUP_SEPARATOR)) {
+        groups.push({ start: m.index + offset, digits: piece });
+        offset += piece.length + 1;
+      }
+      let i = 0;
+      while (i < groups.length) {
+        let taken = -1;
+        for (let j = groups.length - 1; j >= i && taken < 0; j--) {
+          const digits = groups.slice(i, j + 1).map((g) => g.digits).join("");
+          if (digits.length >= 13 && digits.length <= 19 && luhnValid(digits) && cardBrandLengthOk(digits)) taken = j;
+        }
+        if (taken < 0) {
+          i++;
+          continue;
+        }
+        const last = groups[taken]!;
+        yield { start: groups[i]!.start, end: last.start + last.digits.length };
+        i = taken + 1;
+      }
+    }
+  },
+};
+
+const ssn = makeDetector(
+  "ssn",
+  "ssn",
+  shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-(?!0000)[0-9]{4}| (?!00)[0-9]{2} (?!0000)[0-9]{4})(?![0-9-])/),
+  { prefilter: HAS_DIGIT },
+);
+
+const ssnKeyword = makeDetector(
+  "ssn_keyword",
+  "ssn",
+  shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
+  { group: 1, prefilter: shipped(/ssn|social security/i) },
+);
+
+const bankAccount = makeDetector(
+  "bank_account",
+  "bank_account",
+  shipped(
+    /\b(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
+  ),
+  { group: 1, prefilter: shipped(/bank|account|acct|routing|aba|rtn|bsb|sort/i) },
+);
+
+const ukNino = makeDetector(
+  "uk_nino",
+  "national_id",
+  shipped(/\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z](?: ?[0-9]{2}){3} ?[A-D]\b/),
+  { prefilter: HAS_DIGIT },
+);
+
+const SPACES = shipped(/ /g);
+const aadhaar = makeDetector(
+  "aadhaar",
+  "national_id",
+  shipped(/(?<![0-9])(?<![0-9] )[2-9][0-9]{3} [0-9]{4} [0-9]{4}(?![0-9])(?! [0-9])/),
+  { accept: (v) => verhoeffValid(v.replace(SPACES, "")), prefilter: HAS_DIGIT },
+);
+
+const FOUR_DIGITS = shipped(/(?:[^0-9]*[0-9]){4}/);
+const nationalIdKeyword = makeDetector(
+  "national_id_keyword",
+  "national_id",
+  shipped(
+    /\b(?:passport|national\s+(?:id|identity)(?:\s+(?:card|number))?|identity\s+(?:card|number)|driver['\u2019]?s?\s+licen[cs]e|tax\s+id|tin|sin|nino|aadhaar|pan)\s*(?:(?:number|no|no\.|#)\s*)?[:#]\s*([A-Za-z0-9][A-Za-z0-9 -]{3,18}[A-Za-z0-9])\b/i,
+  ),
+  {
+    group: 1,
+    accept: (v) => FOUR_DIGITS.test(v),
+    prefilter: shipped(/passport|national|identity|driver|tax|tin|sin|nino|aadhaar|pan/i),
+  },
+);
+
+// 20. Random-looking runs, judged whole or, when they look like a path, piece by piece.
+const ENTROPY_CANDIDATE = shipped(/(?<![A-Za-z0-9+/_=-])[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/_=-])/g);
+const FILE_EXTENSION = shipped(
+  /\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/iy,
+);
+const PATH_PIECE = shipped(/^(?:[a-z]{3,}|[0-9]+|[A-Z][a-z]{2,})$/);
+const PAYMENT_OBJECT_ID = shipped(
+  /^(?:ch|py|pi|pm|cus|in|ii|il|re|sub|si|price|prod|txn|po|tr|acct|evt|seti|src|card|ba|dp|du|file|link|plink|promo|cs_test|cs_live|cn|sku|or|ord|bt|ich|iauth|ipi)_[A-Za-z0-9]{8,64}$/,
+);
+
+function looksLikePath(candidate: string, pieces: string[]): boolean {
+  return (
+    candidate.startsWith("/") ||
+    candidate.endsWith("/") ||
+    candidate.includes("//") ||
+    pieces.some((piece) => PATH_PIECE.test(piece))
+  );
+}
+
+const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
+
+const highEntropy: Detector = {
+  name: "high_entropy",
+  type: "secret",
+  *find(text: string): Generator<Span> {
+    const re = new RegExp(ENTROPY_CANDIDATE);
+    const extension = new RegExp(FILE_EXTENSION);
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      const candidate = m[0];
+      const end = m.index + candidate.length;
+      extension.lastIndex = end;
+      if (extension.test(text)) continue;
+      const pieces = candidate.split("/");
+      if (pieces.length === 1 || !looksLikePath(candidate, pieces)) {
+        if (isEntropySecret(candidate)) yield { start: m.index, end };
+        continue;
+      }
+      let offset = m.index;
+      for (const piece of pieces) {
+        if (piece.length > 0 && isEntropySecret(piece)) yield { start: offset, end: offset + piece.length };
+        offset += piece.length + 1;
+      }
+    }
+  },
+};
+
+/** The twenty detectors in their order of precedence. */
+export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
+  pemPrivateKey,
+  jwt,
+  apiKeyPrefix,
+  mailUrlCredentials,
+  urlCredentials,
+  emailCredential,
+  authorizationHeader,
+  passwordKv,
+  secretKv,
+  cuedPassword,
+  iban,
+  usRoutingAccount,
+  card,
+  ssn,
+  ssnKeyword,
+  bankAccount,
+  ukNino,
+  aadhaar,
+  nationalIdKeyword,
+  highEntropy,
+]);

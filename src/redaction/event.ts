@@ -1,0 +1,161 @@
+import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
+import { shipped } from "./patterns.ts";
+import { RedactionCounter, redactText, redactUrl } from "./text.ts";
+import { REPLACEMENT_TOKENS } from "./validators.ts";
+
+/** An event that is not shaped as a capture event reads: redaction refuses it rather than guess. */
+export class RedactionInputError extends Error {
+  constructor(detail: string) {
+    super(`cannot redact event: ${detail}`);
+    this.name = "RedactionInputError";
+  }
+}
+
+const SECURE_ROLE = shipped(/securetextfield/i);
+const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"]);
+const SENSITIVE_LABEL = shipped(
+  /\b(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase)\b/i,
+);
+const PASS_LABEL = shipped(/pass|\bpin\b/i);
+const CARD_LABEL = shipped(/card|cvv|cvc|csc/i);
+const PRIVATE_KEY_LABEL = shipped(/private key/i);
+const BANK_LABEL = shipped(/\b(?:routing|aba|rtn|account number|account no|acct|bank account|sort code|bsb)\b/i);
+const BANK_NUMBER_SHAPE = shipped(/^[0-9\s/|,.#-]*$/);
+const DIGIT = shipped(/[0-9]/g);
+
+/** The redaction type of a field by its label, or undefined for an ordinary label. */
+function labelType(label: string): RedactionType | undefined {
+  if (!SENSITIVE_LABEL.test(label)) return undefined;
+  if (PASS_LABEL.test(label)) return "password";
+  if (CARD_LABEL.test(label)) return "card";
+  if (PRIVATE_KEY_LABEL.test(label)) return "private_key";
+  return "secret";
+}
+
+const isSecureRole = (role: string | undefined) => role !== undefined && SECURE_ROLE.test(role);
+const isBankNumber = (value: string) => BANK_NUMBER_SHAPE.test(value) && (value.match(DIGIT)?.length ?? 0) >= 6;
+
+function elementLabel(parts: readonly (string | undefined)[]): string {
+  return parts.filter((p): p is string => typeof p === "string" && p.length > 0).join(" ");
+}
+
+function fail(detail: string): never {
+  throw new RedactionInputError(detail);
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isOptionalText = (v: unknown) => v === undefined || isText(v);
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Checks the fields redaction reads, so that no text can slip through unread. */
+function checkShape(event: CaptureEvent): void {
+  const e: unknown = event;
+  if (!isRecord(e)) fail("not a record");
+  if (!Array.isArray(e.redactions)) fail("redactions is not a list");
+  if (e.window !== undefined) {
+    if (!isRecord(e.window) || !isText(e.window.title) || !isOptionalText(e.window.url)) fail("bad window");
+  }
+  if (e.target !== undefined) {
+    const t = e.target;
+    if (!isRecord(t) || !isText(t.role) || !isTextList(t.path)) fail("bad target");
+    if (![t.subrole, t.title, t.description, t.identifier].every(isOptionalText)) fail("bad target");
+  }
+  if (e.value !== undefined) {
+    const v = e.value;
+    const side = (s: unknown) => s === null || isText(s);
+    if (!isRecord(v) || !("before" in v) || !("after" in v) || !side(v.before) || !side(v.after)) fail("bad value");
+  }
+  if (e.menu !== undefined && (!isRecord(e.menu) || !isTextList(e.menu.path))) fail("bad menu");
+  if (e.snapshot !== undefined) {
+    const s = e.snapshot;
+    if (!isRecord(s) || !Array.isArray(s.nodes)) fail("bad snapshot");
+    for (const node of s.nodes as unknown[]) {
+      if (!isRecord(node) || !isText(node.role) || !isOptionalText(node.name) || !isOptionalText(node.value)) {
+        fail("bad snapshot node");
+      }
+    }
+  }
+}
+
+function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode {
+  const copy = { ...node };
+  const redacted = (text: string) => {
+    const result = redactText(text);
+    counter.addAll(result.notes);
+    return result.text;
+  };
+  if (node.name !== undefined) copy.name = redacted(node.name);
+  if (node.value === undefined) return copy;
+  const typedByName = node.name !== undefined && TEXT_INPUT_ROLES.has(node.role);
+  const fieldType = isSecureRole(node.role) ? "password" : typedByName ? labelType(node.name!) : undefined;
+  if (fieldType) {
+    delete copy.value;
+    counter.add(fieldType);
+  } else if (typedByName && BANK_LABEL.test(node.name!) && isBankNumber(node.value)) {
+    copy.value = REPLACEMENT_TOKENS.bank_account;
+    counter.add("bank_account");
+  } else {
+    copy.value = redacted(node.value);
+  }
+  return copy;
+}
+
+/** A redacted copy of a draft capture event; the input is left unchanged. */
+export function redactEvent(event: CaptureEvent): CaptureEvent {
+  checkShape(event);
+  const out = structuredClone(event);
+  const counter = new RedactionCounter();
+  counter.addAll(out.redactions as RedactionNote[]);
+  const redacted = (text: string) => {
+    const result = redactText(text);
+    counter.addAll(result.notes);
+    return result.text;
+  };
+
+  if (out.window) {
+    out.window.title = redacted(out.window.title);
+    if (out.window.url !== undefined) {
+      const result = redactUrl(out.window.url);
+      counter.addAll(result.notes);
+      out.window.url = result.text;
+    }
+  }
+
+  let bankField = false;
+  if (out.target) {
+    const t = out.target;
+    const fieldType = isSecureRole(t.role) || isSecureRole(t.subrole)
+      ? "password"
+      : TEXT_INPUT_ROLES.has(t.role)
+        ? labelType(elementLabel([t.title, t.description, t.identifier]))
+        : undefined;
+    if (fieldType && out.value && (out.value.before !== null || out.value.after !== null)) {
+      delete out.value;
+      counter.add(fieldType);
+    }
+    if (t.title !== undefined) t.title = redacted(t.title);
+    if (t.description !== undefined) t.description = redacted(t.description);
+    if (t.identifier !== undefined) t.identifier = redacted(t.identifier);
+    t.path = t.path.map(redacted);
+    bankField = TEXT_INPUT_ROLES.has(t.role) && BANK_LABEL.test(elementLabel([t.title, t.description, t.identifier]));
+  }
+
+  if (out.value) {
+    const side = (text: string | null): string | null => {
+      if (text === null) return null;
+      if (bankField && isBankNumber(text)) {
+        counter.add("bank_account");
+        return REPLACEMENT_TOKENS.bank_account;
+      }
+      return redacted(text);
+    };
+    out.value = { before: side(out.value.before), after: side(out.value.after) };
+  }
+
+  if (out.menu) out.menu.path = out.menu.path.map(redacted);
+  if (out.snapshot) out.snapshot.nodes = out.snapshot.nodes.map((node) => redactNode(node, counter));
+
+  out.redactions = counter.toNotes();
+  return out;
+}

@@ -1,0 +1,158 @@
+import { PASSWORD_MANAGER_BUNDLE_IDS } from "../records/index.ts";
+import { shipped } from "./patterns.ts";
+import {
+  AMAZON_STOREFRONTS,
+  BANK_DOMAINS,
+  CHECKOUT_HOSTS,
+  IDENTITY_PROVIDER_DOMAINS,
+  PAYPAL_DOMAIN,
+  SIGN_IN_HOSTS,
+} from "./sites.ts";
+import { hostMatches } from "./text.ts";
+
+/** What `isExcluded` looks at. */
+export interface ExclusionContext {
+  bundleId?: string;
+  title?: string;
+  url?: string;
+}
+
+export type ExclusionReason =
+  | "password_manager"
+  | "private_window"
+  | "banking_site"
+  | "checkout_page"
+  | "sign_in_page"
+  | "payment_page";
+
+export type ExclusionResult = { excluded: false } | { excluded: true; reason: ExclusionReason };
+
+/** An http or https address: host lower-cased without "www.", path lower-cased ("/" when empty). */
+export interface WebAddress {
+  host: string;
+  path: string;
+}
+
+const LEADING_WWW = shipped(/^www\./);
+
+/** Reads a text as a web address; anything else is none. */
+export function readWebAddress(url: string | undefined): WebAddress | undefined {
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+  return {
+    host: parsed.hostname.toLowerCase().replace(LEADING_WWW, ""),
+    path: parsed.pathname.toLowerCase() || "/",
+  };
+}
+
+const PASSWORD_MANAGER_IDS: ReadonlySet<string> = new Set(PASSWORD_MANAGER_BUNDLE_IDS.map((id) => id.toLowerCase()));
+const PASSWORD_MANAGER_PARTS: readonly string[] = [
+  "1password", "onepassword", "bitwarden", "lastpass", "dashlane", "keepass", "keepersecurity", "enpass", "nordpass",
+  "roboform", "keychainaccess",
+];
+
+function isPasswordManager(bundleId: string): boolean {
+  const id = bundleId.toLowerCase();
+  return PASSWORD_MANAGER_IDS.has(id) || PASSWORD_MANAGER_PARTS.some((part) => id.includes(part));
+}
+
+const BROWSER_BUNDLE_ID = shipped(
+  /^(?:com\.google\.chrome(?:\.\w+)?|com\.apple\.safari|com\.apple\.safaritechnologypreview|org\.mozilla\.firefox\w*|org\.mozilla\.nightly|com\.microsoft\.edgemac(?:\.\w+)?|company\.thebrowser\.browser|com\.brave\.browser(?:\.\w+)?|com\.operasoftware\.opera\w*|com\.vivaldi\.vivaldi|org\.chromium\.chromium)$/i,
+);
+const PRIVATE_WINDOW = shipped(/\b(?:incognito|inprivate|private browsing|private window|private tab)\b/i);
+
+const BANKING_HOST = shipped(/(?:^|[.-])(?:online|net|e|internet|mobile|secure)?banking(?:[.-]|$)/);
+const BANK_TLD = shipped(/[^.]\.bank$/);
+const CHECKOUT_FIRST_LABEL: ReadonlySet<string> = new Set(["checkout", "secure-checkout", "pay"]);
+const SIGN_IN_FIRST_LABEL: ReadonlySet<string> = new Set([
+  "login", "signin", "sign-in", "sso", "auth", "account", "accounts", "id", "identity", "secure-login",
+]);
+
+const AMAZON_CHECKOUT = shipped(/^(?:\/gp\/buy|\/gp\/checkoutportal|\/checkout|\/cpe\/yourpayments|\/gp\/prime\/pipeline)(?:$|[/?#.])/);
+const AMAZON_SIGN_IN = shipped(/^(?:\/ap\/signin|\/ap\/cvf|\/ap\/mfa|\/gp\/sign-in)/);
+const IDENTITY_SIGN_IN = shipped(
+  /^(?:\/login|\/signin|\/sign-in|\/oauth2|\/sso|\/u\/login|\/authorize|\/app\/[^/]+(?:\/[^/]+)?\/sso)(?:$|[/?#.])/,
+);
+const PAYPAL_CHECKOUT = shipped(/^(?:\/checkoutnow|\/checkout|\/webapps\/hermes|\/pay)/);
+const PAYPAL_SIGN_IN = shipped(/^(?:\/signin|\/login)/);
+const CHECKOUT_SEGMENT = shipped(/\/(?:checkout|checkouts|cart\/checkout)(?:$|[/?#.])/);
+const PAYMENT_SEGMENT = shipped(
+  /\/(?:pay|payment-method|payment-methods|payment_method|payment-details|payment_details|add-card|add_card|card\/new|billing\/payment)(?:$|[/?#.])/,
+);
+const SIGN_IN_SEGMENT = shipped(
+  /\/(?:login|log-in|signin|sign-in|sign_in|signup|sign-up|sso|saml|oauth\/authorize|oauth2\/authorize|authorize|session\/new|sessions\/new|password|password-reset|password_reset|resetpassword|reset-password|reset_password|forgotpassword|forgot-password|forgot_password|2fa|mfa|two-factor|two_factor|verifyotp|verify-otp)(?:$|[/?#.])/,
+);
+
+type PageCategory = "banking_site" | "checkout_page" | "sign_in_page" | "payment_page";
+
+const matchesAny = (host: string, domains: readonly string[]) => domains.some((d) => hostMatches(host, d));
+const firstLabel = (host: string) => host.split(".", 1)[0]!;
+
+function classifyAddress({ host, path }: WebAddress): PageCategory | undefined {
+  if (matchesAny(host, BANK_DOMAINS) || BANKING_HOST.test(host) || host.includes("creditunion") || BANK_TLD.test(host)) {
+    return "banking_site";
+  }
+  if (matchesAny(host, CHECKOUT_HOSTS) || CHECKOUT_FIRST_LABEL.has(firstLabel(host))) return "checkout_page";
+  if (matchesAny(host, AMAZON_STOREFRONTS)) {
+    if (AMAZON_CHECKOUT.test(path)) return "checkout_page";
+    if (AMAZON_SIGN_IN.test(path)) return "sign_in_page";
+  }
+  // Identity providers are judged by their sign-in paths alone.
+  if (matchesAny(host, IDENTITY_PROVIDER_DOMAINS)) return IDENTITY_SIGN_IN.test(path) ? "sign_in_page" : undefined;
+  if (hostMatches(host, PAYPAL_DOMAIN)) {
+    if (PAYPAL_CHECKOUT.test(path)) return "checkout_page";
+    if (PAYPAL_SIGN_IN.test(path)) return "sign_in_page";
+  }
+  if (matchesAny(host, SIGN_IN_HOSTS) || SIGN_IN_FIRST_LABEL.has(firstLabel(host))) return "sign_in_page";
+  if (CHECKOUT_SEGMENT.test(path)) return "checkout_page";
+  if (PAYMENT_SEGMENT.test(path)) return "payment_page";
+  if (SIGN_IN_SEGMENT.test(path)) return "sign_in_page";
+  return undefined;
+}
+
+const TITLE_CUT = shipped(/(?<=\s)[-\u2013\u2014:](?=\s)|[|\u00B7\u2022]/);
+const SIGN_IN_TITLE = shipped(
+  /^(?:sign in|sign-in|signin|log in|log-in|login|sign up|sign-up|signup|create account|create an account|create your account|two-factor authentication|2-step verification|verify it's you|enter password|enter your password)(?: (?:to|with) [\s\S]*)?$/,
+);
+const CHECKOUT_TITLE = shipped(
+  /^(?:(?:[a-z0-9-]+(?:\.[a-z0-9-]+)+ )?(?:secure |express |guest )?(?:checkout|check out)|place your order|review your order|complete purchase|complete your purchase)$/,
+);
+const PAYMENT_TITLES: ReadonlySet<string> = new Set([
+  "payment", "payment details", "payment information", "payment method", "select a payment method",
+  "add payment method", "add a payment method", "add card", "add a card", "billing information", "billing details",
+  "enter card details", "enter your card details",
+]);
+
+/** The title cut at its separators, trimmed, lower-cased, empty pieces dropped. */
+export function titlePieces(title: string): string[] {
+  return title
+    .split(TITLE_CUT)
+    .map((piece) => piece.trim().toLowerCase())
+    .filter((piece) => piece.length > 0);
+}
+
+function classifyTitle(title: string): PageCategory | undefined {
+  const pieces = titlePieces(title);
+  if (pieces.some((p) => SIGN_IN_TITLE.test(p))) return "sign_in_page";
+  if (pieces.some((p) => CHECKOUT_TITLE.test(p))) return "checkout_page";
+  if (pieces.some((p) => PAYMENT_TITLES.has(p))) return "payment_page";
+  return undefined;
+}
+
+/** Whether a context must not be recorded at all, and why. */
+export function isExcluded(context: ExclusionContext): ExclusionResult {
+  const { bundleId, title = "", url } = context;
+  if (bundleId !== undefined && isPasswordManager(bundleId)) return { excluded: true, reason: "password_manager" };
+  const address = readWebAddress(url);
+  if (PRIVATE_WINDOW.test(title) && ((bundleId !== undefined && BROWSER_BUNDLE_ID.test(bundleId)) || address)) {
+    return { excluded: true, reason: "private_window" };
+  }
+  const category = (address && classifyAddress(address)) ?? classifyTitle(title);
+  return category ? { excluded: true, reason: category } : { excluded: false };
+}

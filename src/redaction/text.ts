@@ -1,0 +1,213 @@
+import type { RedactionNote, RedactionType } from "../records/index.ts";
+import { DEFAULT_DETECTORS } from "./detectors.ts";
+import type { Detector } from "./detectors.ts";
+import { shipped } from "./patterns.ts";
+import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
+
+/** Redactions counted per type. */
+export class RedactionCounter {
+  readonly #counts = new Map<RedactionType, number>();
+
+  add(type: RedactionType, count = 1): void {
+    if (!(count > 0)) return;
+    this.#counts.set(type, (this.#counts.get(type) ?? 0) + count);
+  }
+
+  addAll(notes: readonly RedactionNote[]): void {
+    for (const note of notes) this.add(note.type, note.count);
+  }
+
+  get size(): number {
+    return this.#counts.size;
+  }
+
+  /** One note per counted type, sorted by type name. */
+  toNotes(): RedactionNote[] {
+    return [...this.#counts]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([type, count]) => ({ type, count }));
+  }
+}
+
+/** A redacted text and what was replaced in it. */
+export interface RedactionResult {
+  text: string;
+  notes: RedactionNote[];
+}
+
+interface KeptSpan {
+  start: number;
+  end: number;
+  type: RedactionType;
+}
+
+/** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
+export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
+  if (text.length === 0) return { text, notes: [] };
+  const occupied = new Uint8Array(text.length);
+  const kept: KeptSpan[] = [];
+  for (const detector of detectors) {
+    for (const { start, end } of detector.find(text)) {
+      if (end <= start || start < 0 || end > text.length) continue;
+      if (occupied.subarray(start, end).includes(1)) continue;
+      occupied.fill(1, start, end);
+      kept.push({ start, end, type: detector.type });
+    }
+  }
+  if (kept.length === 0) return { text, notes: [] };
+  kept.sort((a, b) => a.start - b.start);
+  const counter = new RedactionCounter();
+  let out = "";
+  let at = 0;
+  for (const span of kept) {
+    out += text.slice(at, span.start) + REPLACEMENT_TOKENS[span.type];
+    at = span.end;
+    counter.add(span.type);
+  }
+  return { text: out + text.slice(at), notes: counter.toNotes() };
+}
+
+const EXACT_SENSITIVE: ReadonlySet<string> = new Set(["key", "code", "sig", "sid", "session", "pwd", "pass", "auth", "otp", "jwt"]);
+const SENSITIVE_PARTS: readonly string[] = [
+  "token", "secret", "password", "passwd", "signature", "apikey", "api_key", "api-key", "accesskey", "access_key",
+  "credential", "sessionid", "session_id", "session-id", "authcode", "auth_code",
+];
+
+/** Query-parameter names whose values are secrets. */
+export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; containing: readonly string[] }> = Object.freeze({
+  exact: Object.freeze([...EXACT_SENSITIVE]),
+  containing: Object.freeze([...SENSITIVE_PARTS]),
+});
+
+/** Whether a decoded query-parameter name marks its value as a secret. */
+export function isSensitiveParamName(decodedName: string): boolean {
+  const name = decodedName.toLowerCase();
+  return EXACT_SENSITIVE.has(name) || SENSITIVE_PARTS.some((part) => name.includes(part));
+}
+
+/** Hosts of the document services whose document and folder ids are ids, not secrets. */
+export const DOCUMENT_HOSTS: readonly string[] = Object.freeze([
+  "docs.google.com",
+  "drive.google.com",
+  "sheets.google.com",
+  "slides.google.com",
+  "forms.google.com",
+]);
+
+const MAIL_SCHEMES: ReadonlySet<string> = new Set(["smtp", "smtps", "imap", "imaps", "pop3", "pop3s", "submission"]);
+
+/** A host equals the domain or is one of its subdomains. */
+export function hostMatches(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+const URL_SHAPE = shipped(/^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#[\s\S]*)?$/);
+const LINE_BREAK = shipped(/[\n\r\u2028\u2029]/);
+const PORT_SUFFIX = shipped(/:[0-9]*$/);
+
+/** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
+export function redactUrl(url: string): RedactionResult {
+  const parts = URL_SHAPE.exec(url);
+  const fragment = parts?.[5];
+  if (!parts || (fragment !== undefined && LINE_BREAK.test(fragment))) return redactText(url);
+  const scheme = parts[1]!;
+  let authority = parts[2]!;
+  const path = parts[3]!;
+  const query = parts[4];
+  const counter = new RedactionCounter();
+
+  const at = authority.lastIndexOf("@");
+  const host = authority.slice(at + 1).replace(PORT_SUFFIX, "").toLowerCase();
+  if (at >= 0) {
+    const userInfo = authority.slice(0, at);
+    const colon = userInfo.indexOf(":");
+    // A user name is kept, but a key or token written in its place is still removed.
+    const user = redactText(colon >= 0 ? userInfo.slice(0, colon) : userInfo);
+    counter.addAll(user.notes);
+    let password = colon >= 0 ? userInfo.slice(colon) : "";
+    if (colon >= 0 && !isReplacementToken(userInfo.slice(colon + 1))) {
+      password = `:${REPLACEMENT_TOKENS.password}`;
+      counter.add(MAIL_SCHEMES.has(scheme.toLowerCase()) ? "email_credential" : "password");
+    }
+    authority = user.text + password + authority.slice(at);
+  }
+  const onDocumentHost = DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
+
+  const segments = path.split("/");
+  const redactedPath = segments
+    .map((segment, i) => {
+      const previous = segments[i - 1];
+      if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
+      const result = redactText(segment);
+      counter.addAll(result.notes);
+      return result.text;
+    })
+    .join("/");
+
+  let out = `${scheme}://${authority}${redactedPath}`;
+  if (query !== undefined) out += `?${redactQuery(query.slice(1), counter)}`;
+  if (fragment !== undefined) {
+    const body = fragment.slice(1);
+    if (body.includes("=")) out += `#${redactQuery(body, counter)}`;
+    else {
+      const result = redactText(body);
+      counter.addAll(result.notes);
+      out += `#${result.text}`;
+    }
+  }
+  return { text: out, notes: counter.toNotes() };
+}
+
+const PLUS = shipped(/\+/g);
+
+/** Form decoding, or undefined for a malformed escape or invalid UTF-8. */
+function decodeComponent(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text.replace(PLUS, " "));
+  } catch {
+    return undefined;
+  }
+}
+
+const LONE_SURROGATE = shipped(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g);
+const ENCODED_BRACKET = shipped(/%5[BD]/g);
+
+/** Percent-encodes all but the unreserved marks, leaving square brackets readable for tokens. */
+function encodeComponent(text: string): string {
+  // A lone surrogate cannot be written as UTF-8; it stands as the replacement character.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD")).replace(ENCODED_BRACKET, (e) =>
+    e === "%5B" ? "[" : "]",
+  );
+}
+
+function redactValue(value: string, counter: RedactionCounter): string {
+  const decoded = decodeComponent(value) ?? value;
+  const result = redactText(decoded);
+  if (result.notes.length === 0) return value;
+  counter.addAll(result.notes);
+  return decoded === value ? result.text : encodeComponent(result.text);
+}
+
+const PASSWORD_NAME = shipped(/pass|pwd/i);
+
+/** Redacts a query string (or a fragment written as parameters); names are never changed. */
+export function redactQuery(query: string, counter: RedactionCounter): string {
+  return query
+    .split("&")
+    .map((part) => {
+      const eq = part.indexOf("=");
+      if (eq < 0) return redactValue(part, counter);
+      const name = part.slice(0, eq);
+      const value = part.slice(eq + 1);
+      if (value.length === 0 || isReplacementToken(value)) return part;
+      if (!isSensitiveParamName(decodeComponent(name) ?? name)) return `${name}=${redactValue(value, counter)}`;
+      const result = redactText(decodeComponent(value) ?? value);
+      if (isReplacementToken(result.text)) {
+        counter.addAll(result.notes);
+        return `${name}=${result.text}`;
+      }
+      counter.add(PASSWORD_NAME.test(name) ? "password" : "secret");
+      return `${name}=${REPLACEMENT_TOKENS.secret}`;
+    })
+    .join("&");
+}

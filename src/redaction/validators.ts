@@ -1,0 +1,211 @@
+import type { RedactionType } from "../records/index.ts";
+import { shipped } from "./patterns.ts";
+
+/** What replaces a span of each redaction type. */
+export const REPLACEMENT_TOKENS: Readonly<Record<RedactionType, string>> = Object.freeze({
+  card: "[CARD]",
+  iban: "[IBAN]",
+  bank_account: "[BANK_ACCOUNT]",
+  ssn: "[SSN]",
+  national_id: "[NATIONAL_ID]",
+  api_key: "[API_KEY]",
+  jwt: "[JWT]",
+  private_key: "[PRIVATE_KEY]",
+  password: "[SECRET]",
+  secret: "[SECRET]",
+  email_credential: "[SECRET]",
+});
+
+const TOKEN_SET: ReadonlySet<string> = new Set(Object.values(REPLACEMENT_TOKENS));
+
+/** True when the whole text is exactly one replacement token. */
+export function isReplacementToken(text: string): boolean {
+  return TOKEN_SET.has(text);
+}
+
+/** Total IBAN length per accepted country code. */
+export const IBAN_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
+  AD: 24, AE: 23, AL: 28, AT: 20, AZ: 28, BA: 20, BE: 16, BG: 22, BH: 22, BI: 27, BR: 29, BY: 28,
+  CH: 21, CR: 22, CY: 28, CZ: 24, DE: 22, DJ: 27, DK: 18, DO: 28, EE: 20, EG: 29, ES: 24, FI: 18,
+  FK: 18, FO: 18, FR: 27, GB: 22, GE: 22, GI: 23, GL: 18, GR: 27, GT: 28, HR: 21, HU: 28, IE: 22,
+  IL: 23, IQ: 23, IS: 26, IT: 27, JO: 30, KW: 30, KZ: 20, LB: 28, LC: 32, LI: 21, LT: 20, LU: 20,
+  LV: 21, LY: 25, MC: 27, MD: 24, ME: 22, MK: 19, MN: 20, MR: 27, MT: 31, MU: 30, NI: 28, NL: 18,
+  NO: 15, OM: 23, PK: 24, PL: 28, PS: 29, PT: 25, QA: 29, RO: 24, RS: 22, RU: 33, SA: 24, SC: 31,
+  SD: 18, SE: 24, SI: 19, SK: 24, SM: 27, SO: 23, ST: 25, SV: 28, TL: 23, TN: 24, TR: 26, UA: 29,
+  VA: 22, VG: 24, XK: 20, YE: 30,
+});
+
+/** The IBAN length of a country code (any case), or undefined for a country the table lacks. */
+export function ibanLength(code: string): number | undefined {
+  const key = code.toUpperCase();
+  return Object.hasOwn(IBAN_LENGTHS, key) ? IBAN_LENGTHS[key] : undefined;
+}
+
+const IBAN_SHAPE = shipped(/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/);
+
+/** ISO 13616 shape and length, ISO 7064 MOD 97-10 check. */
+export function isValidIban(text: string): boolean {
+  const iban = text.toUpperCase();
+  if (!IBAN_SHAPE.test(iban) || iban.length !== ibanLength(iban.slice(0, 2))) return false;
+  const moved = iban.slice(4) + iban.slice(0, 4);
+  let remainder = 0;
+  for (const ch of moved) {
+    const code = ch.charCodeAt(0);
+    const value = code >= 65 ? String(code - 55) : ch;
+    for (const digit of value) remainder = (remainder * 10 + Number(digit)) % 97;
+  }
+  return remainder === 1;
+}
+
+const DIGITS_ONLY = shipped(/^[0-9]+$/);
+
+/** United States ABA routing number: nine digits with the 3-7-1 weighted check. */
+export function isRoutingNumber(text: string): boolean {
+  if (text.length !== 9 || !DIGITS_ONLY.test(text) || text === "000000000") return false;
+  const d = [...text].map(Number) as number[];
+  const sum = 3 * (d[0]! + d[3]! + d[6]!) + 7 * (d[1]! + d[4]! + d[7]!) + (d[2]! + d[5]! + d[8]!);
+  return sum % 10 === 0;
+}
+
+/** Multiplication table of the dihedral group D5, as published for the Verhoeff scheme. */
+const VERHOEFF_MULTIPLICATION: readonly (readonly number[])[] = [
+  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  [1, 2, 3, 4, 0, 6, 7, 8, 9, 5],
+  [2, 3, 4, 0, 1, 7, 8, 9, 5, 6],
+  [3, 4, 0, 1, 2, 8, 9, 5, 6, 7],
+  [4, 0, 1, 2, 3, 9, 5, 6, 7, 8],
+  [5, 9, 8, 7, 6, 0, 4, 3, 2, 1],
+  [6, 5, 9, 8, 7, 1, 0, 4, 3, 2],
+  [7, 6, 5, 9, 8, 2, 1, 0, 4, 3],
+  [8, 7, 6, 5, 9, 3, 2, 1, 0, 4],
+  [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
+];
+
+/** Permutation table of the Verhoeff scheme, as published. */
+const VERHOEFF_PERMUTATION: readonly (readonly number[])[] = [
+  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  [1, 5, 7, 6, 2, 8, 3, 0, 9, 4],
+  [5, 8, 0, 3, 7, 9, 6, 1, 4, 2],
+  [8, 9, 1, 6, 0, 4, 3, 5, 2, 7],
+  [9, 4, 5, 3, 1, 2, 7, 6, 8, 0],
+  [4, 2, 8, 6, 5, 7, 3, 9, 0, 1],
+  [2, 7, 9, 3, 8, 0, 6, 4, 1, 5],
+  [7, 0, 4, 6, 9, 1, 3, 2, 5, 8],
+];
+
+/** The Verhoeff check over a digit string. */
+export function verhoeffValid(digits: string): boolean {
+  if (!DIGITS_ONLY.test(digits)) return false;
+  let c = 0;
+  for (let i = 0; i < digits.length; i++) {
+    const digit = digits.charCodeAt(digits.length - 1 - i) - 48;
+    c = VERHOEFF_MULTIPLICATION[c]![VERHOEFF_PERMUTATION[i % 8]![digit]!]!;
+  }
+  return c === 0;
+}
+
+/** The Luhn mod-10 check digit test of card numbers. */
+export function luhnValid(digits: string): boolean {
+  if (!DIGITS_ONLY.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** Bits per character of the text's own character distribution. */
+export function shannonEntropy(text: string): number {
+  if (text.length === 0) return 0;
+  const counts = new Map<number, number>();
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    counts.set(c, (counts.get(c) ?? 0) + 1);
+  }
+  let bits = 0;
+  for (const count of counts.values()) {
+    const p = count / text.length;
+    bits -= p * Math.log2(p);
+  }
+  return bits;
+}
+
+const WORD_RUN = shipped(/[A-Z]?[a-z]{3,}|[A-Z]{4,}(?![a-z])/g);
+const VOWEL = shipped(/[aeiou]/gi);
+
+/** The share of the text covered by pronounceable word-like runs. */
+export function wordiness(text: string): number {
+  if (text.length === 0) return 0;
+  let covered = 0;
+  for (const run of text.matchAll(WORD_RUN)) {
+    const vowels = run[0].match(VOWEL)?.length ?? 0;
+    const ratio = vowels / run[0].length;
+    if (ratio >= 0.2 && ratio <= 0.6) covered += run[0].length;
+  }
+  return covered / text.length;
+}
+
+const SLUG_SEPARATORS = shipped(/[-_]+/);
+const HEX_ONLY = shipped(/^[0-9a-fA-F]+$/);
+
+/** A readable slug carrying a hexadecimal id (a branch or file name), which is no secret. */
+export function isSlugWithHexId(text: string): boolean {
+  const pieces = text.split(SLUG_SEPARATORS).filter((p) => p.length > 0);
+  if (pieces.length < 2) return false;
+  let marked = false;
+  for (const piece of pieces) {
+    if (HEX_ONLY.test(piece) && piece.length >= 8) marked = true;
+    else if (piece.length > 3 && wordiness(piece) < 0.7) return false;
+  }
+  return marked;
+}
+
+const TRAILING_EQUALS = shipped(/=+$/);
+const HEX_AND_HYPHENS = shipped(/^[0-9a-fA-F-]+$/);
+const LOWER = shipped(/[a-z]/);
+const UPPER = shipped(/[A-Z]/);
+const DIGIT = shipped(/[0-9]/);
+const NOT_ALPHANUMERIC = shipped(/[^A-Za-z0-9]+/g);
+
+/** A random-looking credential: long, mixed, high in entropy and not made of words. */
+export function isHighEntropySecret(text: string): boolean {
+  const t = text.replace(TRAILING_EQUALS, "");
+  if (t.length < 24 || HEX_AND_HYPHENS.test(t) || !LOWER.test(t) || !UPPER.test(t) || !DIGIT.test(t)) return false;
+  const threshold = Math.min(Math.log2(t.length), 5) - 1;
+  if (shannonEntropy(t) < threshold || isSlugWithHexId(t)) return false;
+  return wordiness(t.replace(NOT_ALPHANUMERIC, "")) < 0.7;
+}
+
+/** Whether a card number's length fits the brand its leading digits name. */
+export function cardBrandLengthOk(digits: string): boolean {
+  const n = digits.length;
+  const p1 = Number(digits.slice(0, 1));
+  const p2 = Number(digits.slice(0, 2));
+  const p3 = Number(digits.slice(0, 3));
+  const p4 = Number(digits.slice(0, 4));
+  if (n < 1 || !DIGITS_ONLY.test(digits)) return false;
+  const within = (min: number, max: number) => n >= min && n <= max;
+  if (p1 === 4) return n === 13 || n === 16 || n === 19; // Visa
+  if ((p2 >= 51 && p2 <= 55) || (p4 >= 2221 && p4 <= 2720)) return n === 16; // Mastercard
+  if (p2 === 34 || p2 === 37) return n === 15; // American Express
+  if (p4 === 6011 || p2 === 65 || (p3 >= 644 && p3 <= 649)) return within(16, 19); // Discover
+  if (p2 === 36 || p2 === 38 || p2 === 39 || (p3 >= 300 && p3 <= 305)) return within(14, 19); // Diners Club
+  if ((p4 >= 3528 && p4 <= 3589) || p2 === 62) return within(16, 19); // JCB, UnionPay
+  if (p2 === 50 || (p2 >= 56 && p2 <= 69)) return within(13, 19); // Maestro
+  return false;
+}
+
+const PLACEHOLDER_MASK = shipped(/^[*\u2022\u25CF\u00B7xX.]+$/);
+const PLACEHOLDER_WORDS: ReadonlySet<string> = new Set([
+  "true", "false", "null", "none", "nil", "undefined", "empty", "n/a", "redacted", "hidden", "required", "optional",
+]);
+
+/** A value that only stands where a secret would be: a token, a mask or a filler word. */
+export function isPlaceholderValue(text: string): boolean {
+  return isReplacementToken(text) || PLACEHOLDER_MASK.test(text) || PLACEHOLDER_WORDS.has(text.toLowerCase());
+}
