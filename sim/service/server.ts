@@ -65,6 +65,8 @@ export interface DevServiceAdmin {
   clearFaults(): void;
   /** Faults injected so far by route and kind, e.g. "put-data:503". */
   faultCounts(): Record<string, number>;
+  /** Requests received so far per route, faulted ones included. */
+  requestCounts(): Record<string, number>;
   socketFaults: SocketFaults;
   socketFaultCounts(): { refused: number; dropped: number; stalledAcks: number; pongsWithheld: number };
   dropSockets(deviceId?: string): number;
@@ -115,6 +117,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const faults = new FaultBoard();
   const rejections: Rejection[] = [];
   const usedNonces = new Set<string>();
+  const requestCounts = new Map<string, number>();
   let base = "";
 
   const reject = (route: string, error: string): void => {
@@ -446,6 +449,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const req: Request = { method: raw.method ?? "GET", url: new URL(raw.url ?? "/", base), headers: raw.headers, body: Buffer.concat(chunks) };
     const route = routeOf(req);
+    if (route) requestCounts.set(route, (requestCounts.get(route) ?? 0) + 1);
     const fault = route && route !== "admin" ? faults.take(route) : undefined;
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
     if (fault?.drop === "before") return void raw.socket.destroy();
@@ -530,6 +534,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       for (const key of Object.keys(hub.faults) as (keyof SocketFaults)[]) delete hub.faults[key];
     },
     faultCounts: () => Object.fromEntries(faults.injected),
+    requestCounts: () => Object.fromEntries(requestCounts),
     socketFaults: hub.faults,
     socketFaultCounts: () => ({ ...hub.injected }),
     dropSockets: (deviceId) => hub.dropConnections(deviceId),

@@ -20,3 +20,5 @@ export {
   desktopConfigUrl,
   EndpointResolver,
 } from "./endpoints.ts";
+export type { UploadQueue, UploadQueueEntry, UploaderDevice, BatchUploaderDeps, UploadPassReport } from "./uploader.ts";
+export { BatchUploader } from "./uploader.ts";
