@@ -182,6 +182,11 @@ describe("createSenderCheck", () => {
   ])("%s → %s", (url, expected) => {
     expect(allowed(url)).toBe(expected);
   });
+
+  it("treats a local pages' prefix without its closing slash as the directory", () => {
+    const check = createSenderCheck([], LOCAL.slice(0, -1));
+    expect([check(`${LOCAL}overlay.html`), check(`${LOCAL.slice(0, -1)}-old/overlay.html`)]).toEqual([true, false]);
+  });
 });
 
 describe("createBroadcast", () => {

@@ -56,13 +56,15 @@ export function createSenderCheck(allowedOrigins: readonly string[], localUiUrlP
   const origins = new Set(
     allowedOrigins.filter((o) => o !== "file://").map((o) => parseUrl(o)?.origin ?? o),
   );
-  const localPrefix = parseUrl(localUiUrlPrefix)?.href;
+  const parsedPrefix = parseUrl(localUiUrlPrefix)?.href;
+  // Without its closing "/" the prefix would also admit sibling directories such as "local-ui-old".
+  const localPrefix = parsedPrefix && !parsedPrefix.endsWith("/") ? `${parsedPrefix}/` : parsedPrefix;
   return (url) => {
     if (!url) return false;
     const parsed = parseUrl(url);
     if (!parsed) return false;
     if (parsed.protocol === "file:") {
-      return localPrefix !== undefined && localPrefix.endsWith("/") && parsed.href.startsWith(localPrefix);
+      return localPrefix !== undefined && localPrefix.startsWith("file:") && parsed.href.startsWith(localPrefix);
     }
     return (parsed.protocol === "http:" || parsed.protocol === "https:") && origins.has(parsed.origin);
   };

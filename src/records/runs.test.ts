@@ -57,6 +57,7 @@ describe("run records", () => {
     expect(run.ok && [run.value.turns, run.value.steps, run.value.approvalsRequested, run.value.costUsd]).toEqual([0, 0, 0, 0]);
     const spec = readRunSpec({ run: RUN });
     expect(spec.ok && [spec.value.compiled, spec.value.autonomyGranted, "turnUrl" in spec.value]).toEqual([null, false, false]);
+    expect(readRunSpec({ run: RUN, turnUrl: "" }).ok).toBe(true);
   });
 
   const wp = { playbookId: "pb_abcdef", scope: {} };
