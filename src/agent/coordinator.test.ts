@@ -138,12 +138,15 @@ describe("AgentCoordinator", () => {
     const host = new FakeHost();
     const { coordinator, trace } = setup(host);
     host.emit(ev("run_a00001", "approval_requested", { approvalId: "apr_100001" }));
+    // The runner gave up waiting; the request stays open until the user answers it.
+    host.emit(ev("run_a00001", "error", { message: "Approval timed out" }));
+    expect(coordinator.getApproval("apr_100001")).toBeDefined();
     trace.length = 0;
     await coordinator.decide("apr_100001", "approve");
     await coordinator.decide("apr_999999", "deny");
     expect(host.calls).toEqual(["decide apr_100001 approve", "decide apr_999999 deny"]);
     expect(trace).toEqual(["resolved apr_100001"]);
-    expect(coordinator.pending()).toEqual([]);
+    expect(coordinator.pending().map((e) => e.kind)).toEqual(["error"]);
   });
 
   it("drops invalid events with a warning before any listener or window sees them", () => {
