@@ -1,73 +1,12 @@
-import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../base/index.ts";
-import type { Logger } from "../base/index.ts";
 import type { DevService } from "../../sim/service/index.ts";
 import { startDevService } from "../../sim/service/index.ts";
 import { makeBatch, MemoryQueue, summarize } from "./fixtures/batches.ts";
+import { nextPass, recordingLog, settled, TestDevice } from "./fixtures/service-device.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
-import { requestJson } from "./request.ts";
-import type { BatchUploaderDeps, UploaderDevice } from "./uploader.ts";
+import type { BatchUploaderDeps } from "./uploader.ts";
 import { BatchUploader } from "./uploader.ts";
-
-/** A device registered with the development service that trades its secret for tokens. */
-class TestDevice implements UploaderDevice {
-  forced = 0;
-  failTokens = false;
-  private token: string | undefined;
-  private readonly service: DevService;
-  readonly id: string;
-  private readonly secret: string;
-
-  private constructor(service: DevService, id: string, secret: string) {
-    this.service = service;
-    this.id = id;
-    this.secret = secret;
-  }
-
-  static async register(service: DevService): Promise<TestDevice> {
-    const secret = randomBytes(32).toString("base64url");
-    const reply = await requestJson<{ deviceId: string }>(fetch, `${service.url}/v1/devices`, {
-      bearer: service.admin.issueSignInToken(),
-      body: { name: "Test Mac", platform: "macos", appVersion: "1.0.0", secretHash: createHash("sha256").update(secret).digest("hex") },
-    });
-    return new TestDevice(service, reply?.deviceId ?? "", secret);
-  }
-
-  deviceId(): string | undefined {
-    return this.id;
-  }
-
-  async getToken(options?: { forceRefresh?: boolean }): Promise<string> {
-    if (this.failTokens) throw new Error("no token yet");
-    if (options?.forceRefresh) this.forced += 1;
-    if (!this.token || options?.forceRefresh) {
-      const reply = await requestJson<{ token: string }>(fetch, `${this.service.url}/v1/devices/token`, { body: { deviceId: this.id, secret: this.secret } });
-      this.token = reply?.token;
-    }
-    return this.token ?? "";
-  }
-}
-
-function recordingLog(): Logger & { lines: [string, string, unknown][] } {
-  const lines: [string, string, unknown][] = [];
-  const at = (level: string) => (message: string, context?: unknown) => void lines.push([level, message, context]);
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
-
-/** Waits (in real time) until the uploader has scheduled its next pass or `ms` have gone by. */
-async function settled(clock: ManualClock, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (clock.pendingCount === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
-}
-
-/** Runs the next scheduled pass to its end; returns the delay it waited for. */
-async function nextPass(clock: ManualClock): Promise<number> {
-  const delay = clock.nextDelay() ?? 0;
-  clock.advance(delay);
-  await settled(clock);
-  return delay;
-}
 
 /** A random source at the top of [0, 1), so each back-off is its range's upper end. */
 const TOP = (): number => 1 - 1e-9;
