@@ -13,6 +13,7 @@ import { decodeBatch } from "./batch.ts";
 import type { CaptureDevice, CaptureUploader } from "./controller.ts";
 import { CaptureController } from "./controller.ts";
 import type { CaptureRedaction } from "./decision.ts";
+import { applyPolicy, isExcluded, redactEvent } from "../redaction/index.ts";
 import type { HelperConfig } from "./helper-config.ts";
 import { BatchQueue } from "./queue.ts";
 import type { CaptureSource, SourceStatus } from "./source.ts";
@@ -396,20 +397,23 @@ describe("CaptureController", () => {
 });
 
 describe("CaptureController with the helper stand-in", () => {
-  it("records the helper's observations into the queue and pauses the helper", async () => {
-    const helper = resolve(import.meta.dirname, "../../sim/capture-helper/orvo-capture-helper");
-    const commandLog = join(tempDir(), "commands.jsonl");
-    const env = { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ""}` };
-    const clock = new ManualClock();
-    const source = new CaptureHelperSource({
+  const helper = resolve(import.meta.dirname, "../../sim/capture-helper/orvo-capture-helper");
+  const env = { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ""}` };
+  const standIn = (clock: ManualClock, switches: string[]): CaptureHelperSource =>
+    new CaptureHelperSource({
       helperPath: helper,
       clock,
       spawn: (program, args) => {
-        const child = spawn(program, [...args, "--scenario=smoke", `--command-log=${commandLog}`], { env, stdio: "pipe" });
+        const child = spawn(program, [...args, ...switches], { env, stdio: "pipe" });
         children.push(child);
         return child;
       },
     });
+
+  it("records the helper's observations into the queue and pauses the helper", async () => {
+    const commandLog = join(tempDir(), "commands.jsonl");
+    const clock = new ManualClock();
+    const source = standIn(clock, ["--scenario=smoke", `--command-log=${commandLog}`]);
     const r = await rig({ clock, source });
     await r.controller.start();
     await r.controller.resume();
@@ -424,5 +428,46 @@ describe("CaptureController with the helper stand-in", () => {
     const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
     expect(sent).toEqual(["config", "pause"]);
     await r.controller.stop();
+  }, 30_000);
+
+  it.each([
+    ["browser-session", ["app_activated", "value_change", "click", "window_changed"]],
+    ["menu-and-snapshots", ["snapshot", "menu", "idle_start", "lock", "unlock"]],
+  ])("keeps every planted secret of %s out of the queued batches", async (name, kinds) => {
+    const scenario = readFileSync(resolve(import.meta.dirname, `../../sim/capture-helper/scenarios/${name}.jsonl`), "utf8");
+    const [header, ...steps] = scenario.trim().split("\n");
+    const planted = (JSON.parse(header!) as { planted: Array<{ text: string }> }).planted.map((p) => p.text);
+    const clock = new ManualClock();
+    const r = await rig({
+      clock,
+      source: standIn(clock, [`--scenario=${name}`, "--speed=50"]),
+      redaction: { redactEvent, isExcluded, applyPolicy },
+      settings: {
+        captureEnabled: true,
+        policy: {
+          ...DEFAULT_SETTINGS_POLICY,
+          allow: [
+            { kind: "domain", value: "*.acme-crm.test" },
+            { kind: "app", value: "com.apple.TextEdit" },
+          ],
+          block: [],
+        } as Settings["policy"],
+      },
+    });
+    await r.controller.start();
+    const handled = (): number =>
+      r.controller.getStatus().eventsToday + Object.values(r.controller.dropCounts()).reduce((a, b) => a + b, 0);
+    const until = Date.now() + 20_000;
+    while (handled() < steps.length && Date.now() < until) await new Promise((w) => setTimeout(w, 20));
+    await r.controller.stop();
+
+    const events = await queuedEvents(r.queue);
+    expect(handled()).toBe(steps.length);
+    expect([...new Set(events.map((e) => e.kind))]).toEqual(expect.arrayContaining(kinds));
+    const text = JSON.stringify(events);
+    for (const secret of planted) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(secret.replace(/[\s-]/g, ""));
+    }
   }, 30_000);
 });
