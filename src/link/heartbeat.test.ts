@@ -73,9 +73,8 @@ describe("HeartbeatSender", () => {
     await until(() => t.debug.length === 1, "failure logged");
     expect(t.beats()).toEqual(["recording", "paused"]);
     await clock.advanceAsync(300_000);
-    await until(() => t.beats().length === 3, "periodic beat");
-    expect(t.beats().at(-1)).toBe("recording");
-    expect(t.sender.lastDelivered()).toBe("recording");
+    await until(() => t.sender.lastDelivered() === "recording", "periodic beat delivered");
+    expect(t.beats()).toEqual(["recording", "paused", "recording"]);
   });
 
   it("answers one 401 with a fresh token and gives up on a second until the next tick", async () => {
