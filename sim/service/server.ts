@@ -6,7 +6,7 @@ import type { z } from "zod";
 import type { CaptureEvent, Policy, ServerFrame } from "../../src/records/index.ts";
 import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readPolicy, readWith, writePolicy } from "../../src/records/index.ts";
 import type { FaultRoute, FaultRule } from "./faults.ts";
-import { FaultBoard } from "./faults.ts";
+import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
 import { REALTIME_PATH, RealtimeHub } from "./realtime.ts";
 import type { ReceivedFrame, SocketFaults } from "./realtime.ts";
 import { randomToken, sha256Hex, Signer } from "./signing.ts";
@@ -276,7 +276,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       pattern: /^\/storage\/([^/]+)\/([^/]+)\/data$/,
       route: "put-data",
       handle: (req, m) => {
-        const batch = checkPut(req, "put-data", m, "application/zstd");
+        const { batch, useUp } = checkPut(req, "put-data", m, "application/zstd");
         if (req.headers["x-amz-meta-batch-id"] !== batch.batchId) return refusePut("put-data", "x-amz-meta-batch-id missing or wrong");
         let events: CaptureEvent[];
         try {
@@ -290,6 +290,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         batch.events = events;
         batch.dataBytes = req.body.length;
         batch.dataArrivals += 1;
+        useUp();
         return { status: 200 };
       },
     },
@@ -298,12 +299,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       pattern: /^\/storage\/([^/]+)\/([^/]+)\/meta$/,
       route: "put-meta",
       handle: (req, m) => {
-        const batch = checkPut(req, "put-meta", m, "application/json");
+        const { batch, useUp } = checkPut(req, "put-meta", m, "application/json");
         const read = readBatchSummary(parseJson("put-meta", req));
         if (!read.ok) return refusePut("put-meta", read.error);
         if (read.value.batchId !== batch.batchId) return refusePut("put-meta", "summary names another batch");
         batch.summary = read.value;
         batch.summaryArrivals += 1;
+        useUp();
         return { status: 200 };
       },
     },
@@ -365,6 +367,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       route: "admin",
       handle: (req, m) => {
         const route = m[0] as FaultRoute;
+        if (!FAULT_ROUTES.includes(route)) throw new HttpFailure(400, `Unknown fault route ${route}`, "invalid_body");
         admin.fault(route, parseJson("admin", req) as FaultRule);
         return { status: 200, body: { ok: true } };
       },
@@ -394,8 +397,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return { status: 400, body: { message: error, code: "invalid_upload" } };
   }
 
-  /** Checks a pre-signed PUT: signature, expiry, single use, headers. Uses up its address. */
-  function checkPut(req: Request, route: string, m: string[], contentType: string): StoredBatch {
+  /** Checks a pre-signed PUT: signature, expiry, single use, headers. */
+  function checkPut(req: Request, route: string, m: string[], contentType: string): { batch: StoredBatch; useUp: () => void } {
     const q = req.url.searchParams;
     const expires = Number(q.get("expires"));
     const nonce = q.get("nonce") ?? "";
@@ -419,8 +422,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       reject(route, "a pre-signed PUT carried an authorization header");
       throw new HttpFailure(400, "Pre-signed uploads take no authorization", "bad_header");
     }
-    usedNonces.add(nonce);
-    return batch;
+    return { batch, useUp: () => usedNonces.add(nonce) };
   }
 
   function handle(req: Request): { answer: Answer; route?: FaultRoute | "admin" } {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests read loose JSON answers */
 import { createHash, randomBytes } from "node:crypto";
+import { zstdCompressSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DevService } from "./index.ts";
 import { startDevService } from "./index.ts";
@@ -157,5 +158,64 @@ describe("realtime", () => {
     await closed;
     expect(s.frames.filter((f) => f.type === "pong" || (f.type === "ack" && f.id === "d2"))).toEqual([]);
     expect(service.admin.socketFaultCounts()).toMatchObject({ refused: 1, dropped: 1, stalledAcks: 1, pongsWithheld: 1 });
+  });
+});
+
+describe("pre-signed storage", () => {
+  const event = { v: 1, ts: "2026-01-15T09:00:00.000Z", seq: 7, deviceId: "", kind: "idle_start", redactions: [] };
+
+  async function addresses(): Promise<{ deviceId: string; token: string; data: Buffer; upload: any }> {
+    const { deviceId, token } = await registerDevice();
+    const data = zstdCompressSync(Buffer.from(`${JSON.stringify({ ...event, deviceId })}\n`));
+    const meta = { batchId: "bat_0000000001", deviceId, firstSeq: 7, lastSeq: 7, firstTs: event.ts, lastTs: event.ts, count: 1, bytes: data.length };
+    const res = await call("POST", `/v1/devices/${deviceId}/upload-urls`, { batches: [meta] }, token);
+    expect(res.status).toBe(200);
+    return { deviceId, token, data, upload: res.body.uploads[0] };
+  }
+
+  const put = (url: string, body: Buffer | string, headers: Record<string, string>): Promise<number> =>
+    fetch(url, { method: "PUT", body, headers }).then((r) => r.status);
+  const dataHeaders = (batchId: string): Record<string, string> => ({
+    "content-type": "application/zstd",
+    "x-amz-meta-batch-id": batchId,
+    "x-amz-tagging": "orvo-class=raw",
+  });
+
+  it("stores decoded data once per address and refuses a replay, a forged signature or a missing tag", async () => {
+    const { deviceId, data, upload } = await addresses();
+    const url: string = upload.data.url;
+    expect(await put(url.replace(/sig=[^&]+/, "sig=forged"), data, dataHeaders(upload.batchId))).toBe(403);
+    expect(await put(url, data, { ...dataHeaders(upload.batchId), "x-amz-tagging": "other" })).toBe(400);
+    expect(await put(url, zstdCompressSync(Buffer.from('{"v":2}\n')), dataHeaders(upload.batchId))).toBe(400);
+    expect(await put(url, data, dataHeaders(upload.batchId))).toBe(200);
+    expect(await put(url, data, dataHeaders(upload.batchId))).toBe(403);
+    expect(service.admin.events(deviceId).map((e) => e.seq)).toEqual([7]);
+    expect(service.admin.rejections().map((r) => r.route)).toEqual(["put-data", "put-data", "put-data", "put-data"]);
+  });
+
+  it("reports a batch complete once data and summary arrived, and refuses expired addresses", async () => {
+    await service.close();
+    let now = Date.now();
+    service = await startDevService({ port: 0, now: () => now, uploadUrlLifetimeSeconds: 60, tokenLifetimeSeconds: 3600 });
+    const { deviceId, token, data, upload } = await addresses();
+    const summary = { v: 1, ...service.admin.batches(deviceId)[0]?.meta, apps: [] };
+    expect(await put(upload.data.url, data, dataHeaders(upload.batchId))).toBe(200);
+    expect(await put(upload.meta.url, JSON.stringify(summary), { "content-type": "application/json", "x-amz-tagging": "orvo-class=raw" })).toBe(200);
+    const again = await call("POST", `/v1/devices/${deviceId}/upload-urls`, { batches: [summary] }, token);
+    expect(again.body.uploads).toEqual([{ batchId: upload.batchId, alreadyUploaded: true }]);
+
+    const fresh = await call("POST", `/v1/devices/${deviceId}/upload-urls`, { batches: [{ ...summary, batchId: "bat_0000000002" }] }, token);
+    now += 61_000;
+    expect(await put(fresh.body.uploads[0].data.url, data, dataHeaders("bat_0000000002"))).toBe(403);
+  });
+
+  it("takes fault switches over its admin routes", async () => {
+    const signIn = await call("POST", "/admin/sign-in-tokens", { userId: "usr_bob" });
+    expect(signIn.body.token).toMatch(/^dev_signin_/);
+    expect((await call("POST", "/admin/faults/nowhere", { status: 500 })).status).toBe(400);
+    expect((await call("POST", "/admin/faults/config", { status: 503, count: 1 })).status).toBe(200);
+    expect((await call("GET", "/api/desktop/config")).status).toBe(503);
+    expect((await call("GET", "/api/desktop/config")).status).toBe(200);
+    expect(service.admin.faultCounts()).toEqual({ "config:503": 1 });
   });
 });
