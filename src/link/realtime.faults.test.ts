@@ -7,6 +7,7 @@ import { DeviceRevokedError } from "./device-client.ts";
 import type { DeviceClientEvent } from "./device-client.ts";
 import { HeartbeatSender } from "./heartbeat.ts";
 import { RealtimeChannel } from "./realtime.ts";
+import { BatchUploader } from "./uploader.ts";
 import { registeredDevice, until } from "./fixtures/service.ts";
 
 // Size knobs for longer soak runs.
@@ -95,6 +96,24 @@ describe("RealtimeChannel against the development service", () => {
     const t = await setup();
     const heartbeat = new HeartbeatSender({ config: t.config, device: t.client, fetch, appVersion: "1.0.0", clock });
     await heartbeat.start("recording");
+    const emptyQueue = {
+      due: () => [],
+      get: () => undefined,
+      read: () => Promise.reject(new Error("empty queue")),
+      update: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
+    const uploader = new BatchUploader({
+      queue: emptyQueue,
+      device: t.client,
+      settings: t.config,
+      fetch,
+      clock,
+      summarize: () => {
+        throw new Error("nothing to summarise");
+      },
+    });
+    uploader.start();
     const deviceEvents: DeviceClientEvent["type"][] = [];
     t.client.onEvent((e) => void deviceEvents.push(e.type));
     let cleared = 0;
@@ -127,9 +146,10 @@ describe("RealtimeChannel against the development service", () => {
     await clock.advanceAsync(60 * 60_000);
     expect(t.received()).toHaveLength(10);
     expect(service.admin.faultCounts()).toEqual({ "token:401": 1 });
-    // Only the heartbeat's tick is left; it sends nothing while unregistered.
+    // Only the heartbeat's tick is left (it sends nothing while unregistered); the uploader waits without a timer.
     expect(clock.pendingCount).toBe(1);
     heartbeat.stop();
     expect(clock.pendingCount).toBe(0);
+    uploader.stop();
   });
 });
