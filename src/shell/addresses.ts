@@ -1,5 +1,7 @@
+import { SERVICE_DEFAULTS } from "../link/index.ts";
+
 /** The service's web address when neither settings nor environment name another. */
-export const DEFAULT_WEB_URL = "https://orvo.app";
+export const DEFAULT_WEB_URL = SERVICE_DEFAULTS.webUrl;
 /** The development web server, which is the development service. */
 export const DEV_SERVER_ORIGIN = "http://localhost:3000";
 /** The sign-in service: its development instance and its production instance under the service's domain. */

@@ -260,9 +260,9 @@ export interface PrivacyQueries {
   screenCaptureStatus(): MediaAccessStatus;
 }
 
-/** The page frame that made a call: its URL ("" when the frame is gone) and whether it is the top frame. */
+/** The page frame that made a call: its URL (null when the frame is gone) and whether it is the top frame. */
 export interface IpcSender {
-  senderUrl: string;
+  senderUrl: string | null;
   isMainFrame: boolean;
 }
 
@@ -270,7 +270,9 @@ export type IpcHandler = (sender: IpcSender, payload: unknown) => Promise<unknow
 
 /** Request/response calls from pages; a handler's failure reaches the page as the error's message. */
 export interface IpcRouter {
+  /** Installs the handler of `channel`, replacing any earlier one; returns its remover. */
   handle(channel: string, handler: IpcHandler): () => void;
+  removeHandler(channel: string): void;
 }
 
 export interface WorkArea {

@@ -383,12 +383,16 @@ export class RecordedIpcRouter implements IpcRouter {
     };
   }
 
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
   channels(): string[] {
     return [...this.handlers.keys()];
   }
 
   /** Calls `channel` as the frame at `url` would; fails like a page's call when there is no handler. */
-  async invokeAs(url: string, channel: string, payload?: unknown, options: { isMainFrame?: boolean } = {}): Promise<unknown> {
+  async invokeAs(url: string | null, channel: string, payload?: unknown, options: { isMainFrame?: boolean } = {}): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler({ senderUrl: url, isMainFrame: options.isMainFrame ?? true }, payload);
