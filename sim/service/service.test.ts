@@ -174,7 +174,7 @@ describe("pre-signed storage", () => {
   }
 
   const put = (url: string, body: Buffer | string, headers: Record<string, string>): Promise<number> =>
-    fetch(url, { method: "PUT", body, headers }).then((r) => r.status);
+    fetch(url, { method: "PUT", body: body as BodyInit, headers }).then((r) => r.status);
   const dataHeaders = (batchId: string): Record<string, string> => ({
     "content-type": "application/zstd",
     "x-amz-meta-batch-id": batchId,
