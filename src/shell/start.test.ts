@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -169,7 +169,12 @@ describe("start sequence", () => {
   });
 
   it("waits for ready, logs started, builds the stores and answers second-instance and quit", async () => {
-    const shell = new FakeShell({ paths: { userData: dir }, version: "2.0.0" });
+    const asked: string[] = [];
+    const fetch = async (input: string | URL | Request) => {
+      asked.push(String(input));
+      return Response.json({ apiUrl: "http://localhost:3000/api", wsUrl: "ws://localhost:3000/ws" });
+    };
+    const shell = new FakeShell({ paths: { userData: dir }, version: "2.0.0", fetch: fetch as typeof globalThis.fetch });
     const b = boot({ ORVO_WEB_URL: "http://localhost:3000/from-env" });
     const starting = runApp(shell, b);
     await flushPromises();
@@ -179,7 +184,9 @@ describe("start sequence", () => {
     expect(b.log.entries[0]).toEqual({ level: "info", message: "started", context: { version: "2.0.0", logFile: "/logs/orvo.log" } });
     expect(shell.menu.applicationMenu?.map((m) => m.role ?? m.label)).toEqual(["appMenu", "editMenu", "View", "windowMenu"]);
     expect(app.webUrl).toBe("http://localhost:3000/from-env");
-    expect(app.config.get().version).toBe(1);
+    // The endpoints come from the web app's origin and are mirrored into the settings file.
+    expect(asked).toEqual(["http://localhost:3000/api/desktop/config"]);
+    expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8"))).toMatchObject({ apiBase: "http://localhost:3000/api", wsUrl: "ws://localhost:3000/ws" });
     expect(b.log.messages("warn")).toEqual(["OS encryption unavailable; secrets kept in memory only (not persisted)"]);
 
     shell.app.secondInstance.emit();

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Clock, Logger, SecretStore } from "../base/index.ts";
 import { errorMessage, systemClock } from "../base/index.ts";
+import { desktopConfigUrl, EndpointResolver } from "../link/index.ts";
 import { chooseWebUrl, isSafeExternalUrl } from "./addresses.ts";
 import { installAppMenu } from "./app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
@@ -46,6 +47,7 @@ export interface StartedApp {
   secrets: SecretStore;
   fetch: typeof fetch;
   webUrl: string;
+  endpoints: EndpointResolver;
   shutdown: Shutdown;
 }
 
@@ -85,8 +87,20 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   // The web app address: the settings' override, else ORVO_WEB_URL, else the default.
   const webUrl = chooseWebUrl(dev, config.get().webUrl ?? (env.ORVO_WEB_URL || undefined));
 
-  // Endpoints, device, permissions, queue, capture, windows, kill switch, heartbeat, agents,
-  // realtime, bridge and tray are built here, in that order, as they arrive.
+  // Endpoints: at most one fetch of the service's desktop configuration, bounded by its time-out.
+  const endpoints = new EndpointResolver({
+    settings: config,
+    fetch,
+    configUrl: env.ORVO_DESKTOP_CONFIG_URL || desktopConfigUrl(webUrl),
+    env,
+    allowLoopback: dev,
+    log,
+    clock,
+  });
+  await endpoints.init();
+
+  // Device, permissions, queue, capture, windows, kill switch, heartbeat, agents, realtime,
+  // bridge and tray are built here, in that order, as they arrive.
 
   // Until the window manager exists, showing the main window is only logged.
   const showMain = (): void => log.info("main window requested");
@@ -94,7 +108,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const shutdown = new Shutdown({
     app: shell.app,
     clock,
-    steps: () => shutdownSteps({ shortcuts: shell.shortcuts }),
+    steps: () => shutdownSteps({ shortcuts: shell.shortcuts, endpoints }),
   });
 
   // Shell events: the app lives on in the menu bar when its windows close.
@@ -103,7 +117,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   shell.app.onWindowAllClosed(() => {});
   shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
-  return { paths, config, secrets, fetch, webUrl, shutdown };
+  return { paths, config, secrets, fetch, webUrl, endpoints, shutdown };
 }
 
 /** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */
