@@ -3,7 +3,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Logger } from "../base/index.ts";
 import { ListenerSet, ManualClock, flushPromises, localMidnight } from "../base/index.ts";
@@ -398,13 +398,12 @@ describe("CaptureController", () => {
 
 describe("CaptureController with the helper stand-in", () => {
   const helper = resolve(import.meta.dirname, "../../sim/capture-helper/orvo-capture-helper");
-  const env = { ...process.env, PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ""}` };
   const standIn = (clock: ManualClock, switches: string[]): CaptureHelperSource =>
     new CaptureHelperSource({
       helperPath: helper,
       clock,
       spawn: (program, args) => {
-        const child = spawn(program, [...args, ...switches], { env, stdio: "pipe" });
+        const child = spawn(program, [...args, ...switches], { stdio: "pipe" });
         children.push(child);
         return child;
       },
