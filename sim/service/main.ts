@@ -4,7 +4,7 @@ import { startDevService } from "./server.ts";
 const port = Number(process.env.PORT ?? 3000);
 const service = await startDevService({ port, log: (line) => console.log(`[service] ${line}`) });
 console.log(`[service] listening on ${service.url} (realtime ${service.wsUrl})`);
-console.log(`[service] development sign-in token: ${service.admin.issueSignInToken()}`);
+console.log(`[service] sign-in tokens: POST ${service.url}/admin/sign-in-tokens`);
 
 const shutdown = (): void => {
   void service.close().then(() => process.exit(0));

@@ -9,7 +9,7 @@ import type { FaultRoute, FaultRule } from "./faults.ts";
 import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
 import { REALTIME_PATH, RealtimeHub } from "./realtime.ts";
 import type { ReceivedFrame, SocketFaults } from "./realtime.ts";
-import { randomToken, sha256Hex, Signer } from "./signing.ts";
+import { randomToken, sameText, sha256Hex, Signer } from "./signing.ts";
 import type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
 import { ServiceStore } from "./store.ts";
 import { ForgetBodySchema, RegisterBodySchema, TokenBodySchema, UploadUrlsBodySchema } from "./wire.ts";
@@ -219,7 +219,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const device = store.devices.get(body.deviceId);
         if (!device) throw new HttpFailure(404, "Unknown device", "not_found");
         if (device.revoked) throw new HttpFailure(403, "Device revoked", "revoked");
-        if (sha256Hex(body.secret) !== device.secretHash) throw new HttpFailure(401, "Wrong device secret", "unauthorized");
+        if (!sameText(sha256Hex(body.secret), device.secretHash)) throw new HttpFailure(401, "Wrong device secret", "unauthorized");
         const { token, claims } = signer.deviceToken(device.deviceId, now(), tokenLifetime);
         device.tokensIssued += 1;
         return { status: 200, body: { token, expiresIn: tokenLifetime, expiresAt: new Date(claims.exp * 1000).toISOString() } };

@@ -10,7 +10,7 @@ export function randomToken(prefix: string, bytes = 24): string {
   return `${prefix}${randomBytes(bytes).toString("base64url")}`;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
