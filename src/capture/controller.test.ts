@@ -382,6 +382,17 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("logs a source that fails to start and keeps learning's state", async () => {
+    const source = new FakeSource();
+    source.start = () => Promise.reject(new Error("spawn EACCES"));
+    const r = await rig({ settings: { captureEnabled: true }, source });
+    await r.controller.start();
+    await flushPromises();
+    expect(r.logs).toContain("capture source failed to start");
+    expect(r.controller.getStatus().state).toBe("recording");
+    await r.controller.stop();
+  });
+
   it("applies a valid policy to the running source and refuses an invalid one", async () => {
     const r = await rig({ settings: { captureEnabled: true } });
     await r.controller.start();
