@@ -1,0 +1,298 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../base/index.ts";
+import type { Logger } from "../base/index.ts";
+import type { CaptureEvent, Policy } from "../records/index.ts";
+import { PolicySchema } from "../records/index.ts";
+import { applyPolicy, isExcluded, redactEvent } from "../redaction/index.ts";
+import type { CaptureRedaction } from "./decision.ts";
+import { CaptureDecider } from "./decision.ts";
+import type { DropReason, ObservationPipelineDeps } from "./pipeline.ts";
+import { ObservationPipeline } from "./pipeline.ts";
+
+const TS = "2026-01-15T13:00:00.000+01:00";
+const APP = { bundleId: "com.example.notes", name: "Notes" };
+const POLICY: Policy = PolicySchema.parse({ allow: [{ kind: "app", value: "com.example.*" }] });
+const REDACTION: CaptureRedaction = { redactEvent, isExcluded, applyPolicy };
+
+function setup(overrides: Partial<ObservationPipelineDeps> & { policy?: Policy | undefined } = {}) {
+  const events: CaptureEvent[] = [];
+  const drops: DropReason[] = [];
+  const contexts: { app: string; allowed: boolean }[] = [];
+  const decided: { bundleId: string; title?: string; url?: string }[] = [];
+  const warnings: { message: string; context?: Record<string, unknown> }[] = [];
+  const log: Logger = { debug: () => {}, info: () => {}, warn: (message, context) => warnings.push({ message, context }), error: () => {} };
+  const policy = "policy" in overrides ? overrides.policy : POLICY;
+  const real = new CaptureDecider({ redaction: REDACTION, policy: () => policy });
+  let seq = 0;
+  const pipeline = new ObservationPipeline({
+    redaction: REDACTION,
+    decider: {
+      decide: (context) => {
+        decided.push(context);
+        return real.decide(context);
+      },
+    },
+    clock: new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0)),
+    log,
+    deviceId: () => "dev_abcdef",
+    nextSeq: () => seq++,
+    isRecording: () => true,
+    sink: (event) => events.push(event),
+    onContext: (report) => contexts.push(report),
+    onDrop: (reason) => drops.push(reason),
+    ...overrides,
+  });
+  return { pipeline, events, drops, contexts, decided, warnings, seqUsed: () => seq };
+}
+
+const node = (role: string, depth: number, name?: string, value?: string) => ({
+  id: "helper-id",
+  role,
+  depth,
+  ...(name !== undefined ? { name } : {}),
+  ...(value !== undefined ? { value } : {}),
+});
+const field = (target: Record<string, unknown>, before: string | null, after: string | null) => ({
+  type: "field_changed",
+  ts: TS,
+  app: APP,
+  target: { role: "AXTextField", ...target },
+  before,
+  after,
+});
+
+describe("ObservationPipeline drops", () => {
+  it.each<[string, unknown]>([
+    ["a non-object", "click"],
+    ["an unknown type", { type: "scroll", ts: TS }],
+    ["a field its type does not name", { type: "lock", ts: TS, app: APP }],
+    ["a time stamp without zone", { type: "lock", ts: "2026-01-15T13:00:00" }],
+    ["a missing app", { type: "click", ts: TS, target: { role: "AXButton" } }],
+    ["a window change without window", { type: "window_changed", ts: TS, app: APP }],
+    ["a field change without before", { type: "field_changed", ts: TS, app: APP, target: { role: "AXTextField" }, after: "x" }],
+    ["a value over 20,000 characters", field({}, null, "x".repeat(20_001))],
+    ["a menu path of 21 items", { type: "menu_selected", ts: TS, app: APP, path: Array<string>(21).fill("File") }],
+    ["a menu item over 500 characters", { type: "menu_selected", ts: TS, app: APP, path: ["x".repeat(501)] }],
+    ["a snapshot over 5000 nodes", { type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 5001 }, () => node("AXCell", 0)) }],
+    ["a node with a negative depth", { type: "snapshot", ts: TS, app: APP, nodes: [node("AXCell", -1)] }],
+  ])("drops %s as invalid", (_name, observation) => {
+    const { pipeline, events, drops } = setup();
+    expect(pipeline.handle(observation)).toMatchObject({ accepted: false, reason: "invalid" });
+    expect(drops).toEqual(["invalid"]);
+    expect(events).toEqual([]);
+  });
+
+  it("drops everything while not recording, and without a device", () => {
+    const idle = setup({ isRecording: () => false });
+    expect(idle.pipeline.handle({ type: "lock", ts: TS })).toEqual({ accepted: false, reason: "not_recording" });
+    const anonymous = setup({ deviceId: () => undefined });
+    expect(anonymous.pipeline.handle({ type: "lock", ts: TS })).toEqual({ accepted: false, reason: "no_device" });
+    expect(anonymous.pipeline.marker("pause")).toEqual({ accepted: false, reason: "no_device" });
+    expect([...idle.drops, ...anonymous.drops]).toEqual(["not_recording", "no_device", "no_device"]);
+  });
+
+  it("drops a refused context with the decision's reason and reports the app", () => {
+    const { pipeline, contexts } = setup({ policy: undefined });
+    expect(pipeline.handle({ type: "app_activated", ts: TS, app: APP })).toEqual({ accepted: false, reason: "not_allowed", detail: "no_policy" });
+    const other = setup();
+    expect(other.pipeline.handle({ type: "app_activated", ts: TS, app: { bundleId: "org.other", name: "" } })).toMatchObject({
+      reason: "not_allowed",
+      detail: expect.any(String),
+    });
+    expect([...contexts, ...other.contexts]).toEqual([
+      { app: "Notes", allowed: false },
+      { app: "org.other", allowed: false },
+    ]);
+  });
+
+  it("drops the event when redaction throws or returns no record, and logs it", () => {
+    for (const redactEvent of [() => { throw new Error("boom"); }, () => "text", () => ({ kind: "lock" })]) {
+      const { pipeline, drops, warnings } = setup({ redaction: { redactEvent } });
+      expect(pipeline.handle({ type: "lock", ts: TS })).toEqual({ accepted: false, reason: "redaction_failed" });
+      expect(drops).toEqual(["redaction_failed"]);
+      expect(warnings[0]?.message).toBe("redaction failed; event dropped");
+    }
+  });
+
+  it("drops an event that fails validation, after using up its number", () => {
+    const { pipeline, seqUsed } = setup({ redaction: { redactEvent: (e) => ({ ...e, kind: "scroll" }) } });
+    const result = pipeline.handle({ type: "lock", ts: TS });
+    expect(result).toMatchObject({ accepted: false, reason: "schema", detail: expect.any(String) });
+    expect(seqUsed()).toBe(1);
+  });
+});
+
+describe("ObservationPipeline events", () => {
+  it("maps observations to kinds, keeping sleep and wake away from the decision", () => {
+    const { pipeline, events, decided } = setup();
+    const kinds = ["idle_start", "idle_end", "lock", "unlock", "sleep", "wake"].map((type) => {
+      const result = pipeline.handle({ type, ts: TS });
+      return result.accepted ? result.event.kind : result.reason;
+    });
+    expect(kinds).toEqual(["idle_start", "idle_end", "lock", "unlock", "lock", "unlock"]);
+    expect(decided).toEqual([]);
+    expect(events.map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(events[0]).toEqual({ v: 1, ts: TS, seq: 0, deviceId: "dev_abcdef", kind: "idle_start", redactions: [] });
+  });
+
+  it("removes a window address that is not a web address before the decision", () => {
+    const { pipeline, events, decided } = setup();
+    pipeline.handle({ type: "window_changed", ts: TS, app: APP, window: { title: "a", url: "file:///Users/me/notes.txt" } });
+    pipeline.handle({ type: "window_changed", ts: TS, app: APP, window: { title: "b", url: "HTTPS://example.org/docs" } });
+    expect(decided).toEqual([
+      { bundleId: APP.bundleId, title: "a", url: undefined },
+      { bundleId: APP.bundleId, title: "b", url: "HTTPS://example.org/docs" },
+    ]);
+    expect(events.map((e) => e.window?.url)).toEqual([undefined, "HTTPS://example.org/docs"]);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string | null, unknown]>([
+    ["a secure field", { role: "AXSecureTextField" }, "a", "b", { reason: "secure_field" }],
+    ["a secure subrole", { subrole: "AXSecureTextField" }, "a", "b", { reason: "secure_field" }],
+    ["a field labelled Password", { title: "Password" }, "a", "hunter2", { value: { before: null, after: null }, redactions: [{ type: "password", count: 1 }] }],
+    ["a field whose identifier names a one-time code", { identifier: "one-time code" }, null, "123456", { value: { before: null, after: null } }],
+    ["a field labelled Passenger name", { description: "Passenger name" }, null, "Ann", { value: { before: null, after: null } }],
+    ["values equal in their first 4000 characters", { title: "Notes" }, `${"x".repeat(4000)}a`, `${"x".repeat(4000)}b`, { reason: "unchanged" }],
+    ["a long value", { title: "Notes" }, null, "y".repeat(5000), { value: { before: null, after: "y".repeat(4000) } }],
+    ["an ordinary edit", { title: "Notes" }, "hello", "hello world", { value: { before: "hello", after: "hello world" }, redactions: [] }],
+  ])("handles a field change in %s", (_name, target, before, after, expected) => {
+    const { pipeline } = setup();
+    const result = pipeline.handle(field(target, before, after));
+    if ("reason" in (expected as object)) expect(result).toMatchObject({ accepted: false, ...(expected as object) });
+    else expect(result).toMatchObject({ accepted: true, event: { kind: "value_change", ...(expected as object) } });
+  });
+
+  it("masks a valid card number in a window title but keeps one that fails the check", () => {
+    const { pipeline, events } = setup();
+    pipeline.handle({ type: "window_changed", ts: TS, app: APP, window: { title: "Order 4111 1111 1111 1111" } });
+    pipeline.handle({ type: "window_changed", ts: TS, app: APP, window: { title: "Order 4111 1111 1111 1112" } });
+    expect(events.map((e) => [e.window?.title, e.redactions])).toEqual([
+      ["Order [CARD]", [{ type: "card", count: 1 }]],
+      ["Order 4111 1111 1111 1112", []],
+    ]);
+  });
+
+  it("sends a snapshot once, then drops the same one as unchanged, with secret values removed", () => {
+    const { pipeline, events, drops } = setup();
+    const snapshot = {
+      type: "snapshot",
+      ts: TS,
+      app: APP,
+      window: { title: "Login form" },
+      truncated: false,
+      nodes: [node("AXWindow", 0, "Main"), node("AXSecureTextField", 1, undefined, "hunter2"), node("AXTextField", 1, "PIN", "1234"), node("AXTextField", 1, "Name", "Ann")],
+    };
+    expect(pipeline.handle(snapshot).accepted).toBe(true);
+    expect(pipeline.handle(snapshot)).toEqual({ accepted: false, reason: "unchanged" });
+    expect(drops).toEqual(["unchanged"]);
+    const nodes = events[0]?.snapshot?.nodes ?? [];
+    expect(nodes.map((n) => n.value)).toEqual([undefined, undefined, undefined, "Ann"]);
+    expect(nodes.every((n) => /^n[0-9a-f]{10}$/.test(n.id))).toBe(true);
+    expect(events[0]?.snapshot?.hash).toMatch(/^[0-9a-f]{16}$/);
+    pipeline.reset();
+    expect(pipeline.handle(snapshot).accepted).toBe(true);
+  });
+
+  it("cuts snapshots to maxNodes", () => {
+    const { pipeline, events } = setup({ maxNodes: 3 });
+    pipeline.handle({ type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, (_, i) => node("AXCell", 0, `c${i}`)) });
+    expect(events[0]?.snapshot?.nodes).toHaveLength(3);
+  });
+
+  it("makes pause and resume markers stamped by the clock, whether recording or not", () => {
+    const { pipeline, events, decided } = setup({ isRecording: () => false });
+    expect(pipeline.marker("pause")).toMatchObject({ accepted: true, event: { kind: "pause", ts: "2026-01-15T12:00:00.000Z" } });
+    pipeline.marker("resume");
+    expect(events.map((e) => [e.kind, e.seq])).toEqual([
+      ["pause", 0],
+      ["resume", 1],
+    ]);
+    expect(decided).toEqual([]);
+  });
+
+  it("keeps memory bounded over weeks of changing window titles", () => {
+    const { pipeline, events } = setup({ maxSnapshotKeys: 300 });
+    const rounds = Number(process.env.ORVO_SNAPSHOT_SOAK ?? 200_000);
+    let peak = 0;
+    for (let i = 0; i < rounds; i++) {
+      pipeline.handle({ type: "snapshot", ts: TS, app: APP, window: { title: `Tab ${i % 50_000}` }, nodes: [node("AXWebArea", 0, "Page", `v${i % 7}`)] });
+      if (i % 1000 === 0) peak = Math.max(peak, pipeline.snapshotKeys);
+    }
+    expect(Math.max(peak, pipeline.snapshotKeys)).toBe(300);
+    expect(events.length).toBeGreaterThan(rounds / 2);
+  });
+});
+
+interface Gold {
+  type: string;
+  text: string;
+  secret: string;
+}
+const GOLD: Gold[] = [
+  { type: "card", text: "4111 1111 1111 1111", secret: "4111 1111 1111 1111" },
+  { type: "iban", text: "DE89370400440532013000", secret: "DE89370400440532013000" },
+  { type: "bank_account", text: "account number: 12345678", secret: "12345678" },
+  { type: "ssn", text: "123-45-6789", secret: "123-45-6789" },
+  { type: "national_id", text: "AB123456C", secret: "AB123456C" },
+  { type: "api_key", text: "sk_live_4eC39HqLyjWDarjtT1zdp7dc", secret: "4eC39HqLyjWDarjtT1zdp7dc" },
+  { type: "jwt", text: "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U", secret: "dozjgNryP4J3jVmNHl0w5N" },
+  { type: "private_key", text: "-----BEGIN RSA PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\n-----END RSA PRIVATE KEY-----", secret: "MIIEvQIBADANBgkqhkiG9w0BAQEFAASC" },
+  { type: "password", text: "password=Hunter2Secret", secret: "Hunter2Secret" },
+  { type: "secret", text: "api_secret: Zx9Qm2Lp7Vt4Rk8Ws3Yn6Bh1", secret: "Zx9Qm2Lp7Vt4Rk8Ws3Yn6Bh1" },
+  { type: "email_credential", text: "alice@example.com:Hunter2Pass", secret: "Hunter2Pass" },
+];
+/** Texts the second pass must catch even where the redaction component leaves text alone. */
+const SCRUBBED = new Set(["card", "ssn", "api_key", "jwt", "private_key"]);
+
+type Place = (text: string) => Record<string, unknown>;
+const withWindow = (window: Record<string, unknown>): Record<string, unknown> => ({ type: "window_changed", ts: TS, app: APP, window: { title: "t", ...window } });
+const clickOn = (target: Record<string, unknown>): Record<string, unknown> => ({ type: "click", ts: TS, app: APP, target: { role: "AXButton", ...target } });
+const snapshotOf = (n: Record<string, unknown>): Record<string, unknown> => ({ type: "snapshot", ts: TS, app: APP, nodes: [node("AXWindow", 0, "Main"), { ...node("AXTextArea", 1), ...n }] });
+const PLACES: Record<string, Place> = {
+  "window title": (t) => withWindow({ title: t }),
+  "page address": (t) => withWindow({ url: `https://docs.example.org/view?note=${encodeURIComponent(t)}` }),
+  "target title": (t) => clickOn({ title: t }),
+  "target description": (t) => clickOn({ description: t }),
+  "target identifier": (t) => clickOn({ identifier: t }),
+  "target path": (t) => clickOn({ path: ["Window", t] }),
+  "value before": (t) => field({ title: "Notes" }, t, "x"),
+  "value after": (t) => field({ title: "Notes" }, null, t),
+  "menu path": (t) => ({ type: "menu_selected", ts: TS, app: APP, path: ["Edit", t] }),
+  "node name": (t) => snapshotOf({ name: t }),
+  "node value": (t) => snapshotOf({ name: "Body", value: t }),
+};
+const SCRUB_ONLY_PLACES: Record<string, Place> = {
+  "app name": (t) => ({ type: "app_activated", ts: TS, app: { ...APP, name: t } }),
+  "node states": (t) => snapshotOf({ states: [t] }),
+};
+
+describe("ObservationPipeline never lets a planted secret through", () => {
+  const filler = fc.stringMatching(/^[a-z]{0,8}( [a-z]{1,8}){0,2}$/);
+  const leaks = (events: CaptureEvent[], secret: string): boolean => {
+    const text = JSON.stringify(events);
+    return [secret, encodeURIComponent(secret), encodeURIComponent(secret).replace(/%20/g, "+")].some((form) => text.includes(form));
+  };
+
+  it("in any text field, with any surrounding text", () => {
+    const placed = [
+      ...GOLD.flatMap((gold) => Object.entries(PLACES).map(([where, place]) => ({ gold, where, place }))),
+      ...GOLD.filter((g) => SCRUBBED.has(g.type)).flatMap((gold) => Object.entries(SCRUB_ONLY_PLACES).map(([where, place]) => ({ gold, where, place }))),
+    ];
+    fc.assert(
+      fc.property(fc.constantFrom(...placed), filler, filler, ({ gold, place }, before, after) => {
+        const { pipeline, events } = setup();
+        pipeline.handle(place(`${before} ${gold.text} ${after}`.trim()));
+        return !leaks(events, gold.secret);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("and every placement is actually recorded, so the property is not met by dropping", () => {
+    const { pipeline } = setup();
+    for (const place of [...Object.values(PLACES), ...Object.values(SCRUB_ONLY_PLACES)]) {
+      expect(pipeline.handle(place("plain words")).accepted).toBe(true);
+    }
+  });
+});
