@@ -1,0 +1,6 @@
+/** Native or heavy packages left outside the bundle. */
+export const EXTERNAL: string[];
+/** Bundles dist/main/main.js and dist/main/headless.js (or into `outdir`). */
+export function buildMain(options?: { outdir?: string; minify?: boolean }): Promise<void>;
+/** Bundles the bridge script into one self-contained file. */
+export function buildBridgeScript(options?: { outfile?: string }): Promise<void>;
