@@ -381,6 +381,8 @@ describe("RealtimeChannel outgoing frames", () => {
     const socket = await t.connect();
     t.channel.forwardEvent({ runId: "test-run", kind: "progress", message: "local" });
     t.channel.forwardEvent({ ...event(1), extra: "x" } as AgentEvent);
+    t.channel.notifyCancel("test-run");
     expect(socket.sent.slice(1)).toEqual([{ type: "run.event", runId: RUN, event: event(1) }]);
+    expect(t.log.lines).toContainEqual(["warn", "realtime: refusing to send an invalid frame", { type: "run.cancel" }]);
   });
 });
