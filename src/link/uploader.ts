@@ -4,7 +4,7 @@ import { backoffDelay, errorMessage, nullLogger, systemClock } from "../base/ind
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
-import { ApiError, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage } from "./request.ts";
+import { ApiError, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
 
 /** A queued batch's bookkeeping, as the encrypted batch queue keeps it. */
 export interface UploadQueueEntry {
@@ -112,7 +112,6 @@ export class BatchUploader {
   private stopped = true;
   private attempt = 0;
   private lastUpload: string | undefined;
-  private token = "";
 
   constructor(deps: BatchUploaderDeps) {
     this.deps = deps;
@@ -200,7 +199,7 @@ export class BatchUploader {
     const deviceId = this.deps.device.deviceId();
     if (!deviceId) return "no-device";
     try {
-      this.token = await this.deps.device.getToken();
+      await this.deps.device.getToken();
     } catch (error) {
       this.log.debug("no device token; upload deferred", { error: errorMessage(error) });
       return "retry";
@@ -213,7 +212,7 @@ export class BatchUploader {
 
     let uploads: z.output<typeof UploadReplySchema>["uploads"];
     try {
-      const reply = await this.authorised((bearer) =>
+      const reply = await withTokenRetry(this.deps.device, (bearer) =>
         requestJson(this.deps.fetch, this.apiUrl(`${devicePath}/upload-urls`), {
           bearer,
           body: { batches: due.map((e) => e.meta) },
@@ -314,7 +313,7 @@ export class BatchUploader {
     const { settings } = this.deps;
     for (const forget of [...settings.get().pendingForgets]) {
       try {
-        await this.authorised((bearer) =>
+        await withTokenRetry(this.deps.device, (bearer) =>
           requestJson(this.deps.fetch, this.apiUrl(`${devicePath}/forget`), {
             bearer,
             body: { from: forget.from, to: forget.to },
@@ -333,17 +332,6 @@ export class BatchUploader {
       report.forgets += 1;
     }
     return "done";
-  }
-
-  /** Sends with the pass's token; after a 401 once more with a refreshed one, which the pass keeps. */
-  private async authorised<T>(send: (bearer: string) => Promise<T>): Promise<T> {
-    try {
-      return await send(this.token);
-    } catch (error) {
-      if (!(error instanceof ApiError) || error.status !== 401) throw error;
-      this.token = await this.deps.device.getToken({ forceRefresh: true });
-      return send(this.token);
-    }
   }
 
   private apiUrl(path: string): string {
