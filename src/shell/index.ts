@@ -1,0 +1,65 @@
+export type {
+  DesktopShell,
+  ShellPaths,
+  AppLifecycle,
+  QuitEvent,
+  WindowOptions,
+  PageOptions,
+  WindowLevel,
+  PageWindow,
+  NavigationEvent,
+  WindowOpenAction,
+  PageHost,
+  HeaderResponse,
+  PageSession,
+  PageHosts,
+  MessageBoxOptions,
+  Dialogs,
+  MenuRole,
+  MenuItem,
+  TrayImage,
+  TrayIcon,
+  TrayService,
+  MenuService,
+  GlobalShortcuts,
+  PowerEvents,
+  MediaAccessStatus,
+  PrivacyQueries,
+  IpcSender,
+  IpcHandler,
+  IpcRouter,
+  WorkArea,
+  ScreenInfo,
+  UpdaterLogger,
+  UpdateClient,
+  ExecOptions,
+  SafeStorage,
+} from "./desktop.ts";
+export type { LogFile, ConsoleSink, LoggerOptions } from "./logger.ts";
+export { createLogger, openLogFile, formatLogLine, LOG_FILE_NAME, LOG_SIZE_LIMIT } from "./logger.ts";
+export type { SettingsChange } from "./config-store.ts";
+export { ConfigStore } from "./config-store.ts";
+export { MemorySecretStore, openSecretStore } from "./secret-store.ts";
+export { writeFileAtomic, writeFileAtomicSync } from "./files.ts";
+export { execProgram, EXEC_MAX_BUFFER } from "./exec.ts";
+export type { NavigationPolicy } from "./addresses.ts";
+export {
+  DEFAULT_WEB_URL,
+  DEV_SERVER_ORIGIN,
+  SIGN_IN_DEV_ORIGIN,
+  SIGN_IN_ORIGIN,
+  SIGN_IN_ORIGINS,
+  originOf,
+  isSafeExternalUrl,
+  chooseWebUrl,
+  navigationPolicy,
+  appOrigins,
+} from "./addresses.ts";
+export type { AppPaths } from "./app-paths.ts";
+export { resolveAppPaths, BRIDGE_SCRIPT } from "./app-paths.ts";
+export { computerName, loadQueueKey } from "./device-info.ts";
+export { appMenuItems, installAppMenu } from "./app-menu.ts";
+export type { ShutdownStep, ShutdownParts, ShutdownDeps } from "./shutdown.ts";
+export { Shutdown, shutdownSteps, SHUTDOWN_LIMIT_MS } from "./shutdown.ts";
+export type { Boot, StartedApp, StartOptions } from "./start.ts";
+export { programLoad, installPageHostHook, startApp, runApp } from "./start.ts";
