@@ -92,6 +92,24 @@ describe("RealtimeChannel against the development service", () => {
     t.channel.stop();
   });
 
+  it("follows a revocation by the service: refused socket, forced refresh, revoked, halted", async () => {
+    const t = await setup();
+    const deviceEvents: DeviceClientEvent["type"][] = [];
+    t.client.onEvent((e) => void deviceEvents.push(e.type));
+    service.admin.revokeDevice(t.deviceId);
+    await until(() => t.channel.state() === "backoff", "socket closed by the service");
+    // The cached token still looks valid, so the first attempt is refused at the socket; the next one refreshes.
+    for (let i = 0; i < 4 && t.channel.state() !== "stopped"; i++) {
+      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await until(() => t.channel.state() !== "connecting", "attempt settled");
+    }
+    expect(t.channel.state()).toBe("stopped");
+    expect(deviceEvents).toEqual(["revoked"]);
+    expect(t.client.isRegistered()).toBe(false);
+    expect(service.admin.device(t.deviceId)?.tokensIssued).toBe(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+
   it("halts everything once when the token exchange is refused in the middle of a run", async () => {
     const t = await setup();
     const heartbeat = new HeartbeatSender({ config: t.config, device: t.client, fetch, appVersion: "1.0.0", clock });
