@@ -7,10 +7,10 @@ import { idSchema, readWith } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
 import { ApiError, joinUrl, requestJson } from "./request.ts";
 
-export const TOKEN_MIN_VALIDITY_MS = 30_000;
-export const ASSUMED_TOKEN_LIFETIME_MS = 15 * 60_000;
-export const TOKEN_RETRY_BASE_MS = 5_000;
-export const TOKEN_RETRY_MAX_MS = 300_000;
+const TOKEN_MIN_VALIDITY_MS = 30_000;
+const ASSUMED_TOKEN_LIFETIME_MS = 15 * 60_000;
+const TOKEN_RETRY_BASE_MS = 5_000;
+const TOKEN_RETRY_MAX_MS = 300_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_NAME_LENGTH = 200;
 
