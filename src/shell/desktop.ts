@@ -8,6 +8,8 @@ export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly version: string;
+  /** The OS product version (for example "14.5.0" on macOS). */
+  readonly systemVersion: string;
   readonly paths: ShellPaths;
   readonly app: AppLifecycle;
   readonly pages: PageHosts;

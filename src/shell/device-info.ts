@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { SecretStore } from "../base/index.ts";
 import { SECRET_KEYS } from "../base/index.ts";
+import type { Platform } from "../records/index.ts";
 import type { DesktopShell } from "./desktop.ts";
 
 /** The name the user gave this computer, else its host name without ".local". */
@@ -25,4 +26,14 @@ export async function loadQueueKey(secrets: SecretStore, random: (size: number) 
   const key = random(32);
   await secrets.set(SECRET_KEYS.queueKey, key.toString("base64"));
   return key;
+}
+
+/** The platform the service knows: "windows" on Windows, "macos" everywhere else. */
+export function devicePlatform(platform: NodeJS.Platform): Platform {
+  return platform === "win32" ? "windows" : "macos";
+}
+
+/** "macOS {product version}" on a Mac; elsewhere the OS type and release. */
+export function osVersionText(platform: NodeJS.Platform, systemVersion: string, osType: string, osRelease: string): string {
+  return platform === "darwin" ? `macOS ${systemVersion}` : `${osType} ${osRelease}`;
 }

@@ -57,7 +57,7 @@ export {
 } from "./addresses.ts";
 export type { AppPaths } from "./app-paths.ts";
 export { resolveAppPaths, BRIDGE_SCRIPT } from "./app-paths.ts";
-export { computerName, loadQueueKey } from "./device-info.ts";
+export { computerName, loadQueueKey, devicePlatform, osVersionText } from "./device-info.ts";
 export { appMenuItems, installAppMenu } from "./app-menu.ts";
 export type { ShutdownStep, ShutdownParts, ShutdownDeps } from "./shutdown.ts";
 export { Shutdown, shutdownSteps, SHUTDOWN_LIMIT_MS } from "./shutdown.ts";

@@ -6,7 +6,7 @@ import { ManualClock, flushPromises } from "../base/index.ts";
 import { MemorySecretStore } from "./secret-store.ts";
 import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
 import { resolveAppPaths } from "./app-paths.ts";
-import { computerName, loadQueueKey } from "./device-info.ts";
+import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./device-info.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
@@ -71,6 +71,18 @@ describe("computerName", () => {
   });
   it("removes only one trailing .local", async () => {
     expect(await computerName("linux", out(""), () => "box.local.local")).toBe("box.local");
+  });
+});
+
+describe("device description", () => {
+  it.each([
+    ["darwin", "macOS 14.5.0", "macos"],
+    ["linux", "Linux 6.1.0", "macos"],
+    ["win32", "Windows_NT 10.0.22631", "windows"],
+  ] as const)("on %s", (platform, text, device) => {
+    const [type, release] = platform === "win32" ? ["Windows_NT", "10.0.22631"] : ["Linux", "6.1.0"];
+    expect(osVersionText(platform, "14.5.0", type, release)).toBe(text);
+    expect(devicePlatform(platform)).toBe(device);
   });
 });
 

@@ -223,6 +223,7 @@ export function electronShell(mainDir: string): DesktopShell {
     platform: process.platform,
     isPackaged: app.isPackaged,
     version: app.getVersion(),
+    systemVersion: process.getSystemVersion(),
     paths: {
       get userData() {
         return app.getPath("userData");

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import type { Logger } from "../../base/index.ts";
 import { ListenerSet, nullLogger } from "../../base/index.ts";
@@ -127,6 +127,7 @@ export class HeadlessShell implements DesktopShell {
   readonly platform = process.platform;
   readonly isPackaged = false;
   readonly version: string;
+  readonly systemVersion = release();
   readonly paths: ShellPaths;
   readonly app: HeadlessApp;
   readonly pages: RecordedPageHosts;

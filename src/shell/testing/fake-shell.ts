@@ -26,6 +26,7 @@ export interface FakeShellOptions {
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
   version?: string;
+  systemVersion?: string;
   paths?: Partial<ShellPaths>;
   /** Another instance holds the single-instance lock. */
   lockHeld?: boolean;
@@ -100,6 +101,7 @@ export class FakeShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly version: string;
+  readonly systemVersion: string;
   readonly paths: ShellPaths;
   readonly app: FakeApp;
   readonly pages = new RecordedPageHosts();
@@ -123,6 +125,7 @@ export class FakeShell implements DesktopShell {
     this.platform = options.platform ?? "darwin";
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? "1.2.3";
+    this.systemVersion = options.systemVersion ?? "14.5.0";
     this.paths = { userData: "/fake/userData", resources: "/fake/resources", home: "/fake/home", mainDir: "/fake/app/dist/main", ...options.paths };
     this.app = new FakeApp(options.lockHeld ?? false);
     this.safeStorage = options.safeStorage;
