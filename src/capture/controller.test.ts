@@ -393,6 +393,17 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("leaves the source alone once stopped", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    await r.controller.stop();
+    await r.controller.resume();
+    r.controller.holdForAgent()();
+    r.clock.advance(60_000);
+    expect(r.source.calls).toEqual(["start", "stop"]);
+    expect(r.clock.pendingCount).toBe(0);
+  });
+
   it("applies a valid policy to the running source and refuses an invalid one", async () => {
     const r = await rig({ settings: { captureEnabled: true } });
     await r.controller.start();
