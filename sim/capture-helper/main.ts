@@ -2,7 +2,11 @@
 // a scenario of observations. Run as `node sim/capture-helper/main.ts --stdio [switches]`.
 //
 // Scenario: --scenario=NAME|PATH or ORVO_CAPTURE_SCENARIO (a name under scenarios/ or a file path);
-// none replays nothing. Switches (arguments, or comma-separated in ORVO_CAPTURE_FAULTS):
+// none replays nothing. A scenario is JSON lines: a header `{scenario, description, planted}`, where
+// `planted` lists the secrets typed in it as `{label, text}` (what must never reach the service),
+// then one `{delayMs, observation}` per line; an observation without `ts` is stamped when sent.
+// Replay starts with the first "config" and waits while paused.
+// Switches (arguments, or comma-separated in ORVO_CAPTURE_FAULTS):
 //   crash-after=N      exit with code 3 after N lines on stdout (0: right after start)
 //   accessibility=denied  report Accessibility as denied and observe nothing
 //   non-json           write a line that is not JSON before the scenario
