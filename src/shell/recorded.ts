@@ -341,9 +341,15 @@ export class RecordedTray implements TrayService {
 
 export class RecordedMenu implements MenuService {
   applicationMenu: MenuItem[] | undefined;
+  private readonly log: Logger;
+
+  constructor(log: Logger = nullLogger) {
+    this.log = log;
+  }
 
   setApplicationMenu(items: MenuItem[]): void {
     this.applicationMenu = items;
+    this.log.debug("application menu set", { items: items.map((item) => item.role ?? item.label) });
   }
 }
 

@@ -3,6 +3,7 @@ import type { BridgeHandlers } from "../../bridge/index.ts";
 import { BRIDGE_CHANNELS, createBroadcast, createSenderCheck, registerBridge } from "../../bridge/index.ts";
 import { RecordingLogger } from "../testing/recording-logger.ts";
 import { HeadlessShell, headlessUserData } from "./binding.ts";
+import { lockSocketPath } from "./instance-lock.ts";
 
 describe("headless user data", () => {
   it.each([
@@ -11,6 +12,16 @@ describe("headless user data", () => {
     [{ XDG_CONFIG_HOME: "" }, "/home/ada/.config/Orvo"],
     [{}, "/home/ada/.config/Orvo"],
   ])("%o gives %s", (env, dir) => expect(headlessUserData(env, "/home/ada")).toBe(dir));
+});
+
+describe("instance lock socket", () => {
+  it("lies in the user-data directory unless that path is too long for a socket, and is a named pipe on Windows", () => {
+    expect(lockSocketPath("/home/ada/.config/Orvo", "linux")).toBe("/home/ada/.config/Orvo/instance.sock");
+    const long = `/home/${"x".repeat(120)}/Orvo`;
+    expect(lockSocketPath(long, "darwin")).toMatch(/\/orvo-[0-9a-f]{16}\.sock$/);
+    expect(lockSocketPath(long, "darwin")).not.toBe(lockSocketPath(`${long}2`, "darwin"));
+    expect(lockSocketPath("C:\\Users\\ada\\Orvo", "win32")).toMatch(/^\\\\\.\\pipe\\orvo-[0-9a-f]{16}$/);
+  });
 });
 
 describe("headless pages and the bridge", () => {

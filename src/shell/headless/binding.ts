@@ -133,7 +133,7 @@ export class HeadlessShell implements DesktopShell {
   readonly pages: RecordedPageHosts;
   readonly dialogs = new RecordedDialogs();
   readonly tray: RecordedTray;
-  readonly menu = new RecordedMenu();
+  readonly menu: RecordedMenu;
   readonly shortcuts = new RecordedShortcuts();
   readonly power: PowerEvents = { onResume: () => () => {} };
   readonly safeStorage = undefined;
@@ -155,6 +155,7 @@ export class HeadlessShell implements DesktopShell {
     this.app = new HeadlessApp(userData, this.log, options.exitProcess ?? ((code) => process.exit(code)), options.signals ?? process);
     this.pages = new RecordedPageHosts(this.log);
     this.tray = new RecordedTray(this.log);
+    this.menu = new RecordedMenu(this.log);
   }
 
   async openExternal(url: string): Promise<void> {
