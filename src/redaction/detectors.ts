@@ -135,11 +135,12 @@ const mailUrlCredentials = makeDetector(
   { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
 );
 
-// The scheme is bounded so that a long dotted run before "://" is not rescanned from every word start.
+// Anchored on "://" with the scheme checked behind it, so a long run of scheme characters is read
+// once per "://" rather than once from every word start in it.
 const urlCredentials = makeDetector(
   "url_credentials",
   "password",
-  shipped(/\b[a-z][a-z0-9+.-]{0,63}:\/\/[^\s:/?#@]+:([^\s/?#@]+)@/i),
+  shipped(/:\/\/(?<=\b[a-z][a-z0-9+.-]*:\/\/)[^\s:/?#@]+:([^\s/?#@]+)@/i),
   { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
 );
 
@@ -350,7 +351,7 @@ const aadhaar = makeDetector(
   { accept: (v) => verhoeffValid(v.replace(SPACES, "")), prefilter: HAS_DIGIT },
 );
 
-const FOUR_DIGITS = shipped(/(?:[^0-9]*[0-9]){4}/);
+const ANY_DIGIT = shipped(/[0-9]/g);
 const nationalIdKeyword = makeDetector(
   "national_id_keyword",
   "national_id",
@@ -359,7 +360,7 @@ const nationalIdKeyword = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => FOUR_DIGITS.test(v),
+    accept: (v) => (v.match(ANY_DIGIT)?.length ?? 0) >= 4,
     prefilter: shipped(/passport|national|identity|driver|tax|tin|sin|nino|aadhaar|pan/i),
   },
 );

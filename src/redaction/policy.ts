@@ -50,13 +50,18 @@ function globMatches(pattern: string, text: string): boolean {
 const LEADING_SCHEME = shipped(/^[a-z]+:\/\//);
 const TRAILING_PORT = shipped(/:[0-9]+$/);
 const LEADING_WWW = shipped(/^www\./);
-const TRAILING_SLASHES = shipped(/\/+$/);
+
+function withoutTrailingSlashes(path: string): string {
+  let end = path.length;
+  while (end > 0 && path[end - 1] === "/") end--;
+  return path.slice(0, end);
+}
 
 function domainRuleMatches(value: string, address: WebAddress): boolean {
   const rule = value.trim().toLowerCase().replace(LEADING_SCHEME, "");
   const slash = rule.indexOf("/");
   const hostPart = (slash < 0 ? rule : rule.slice(0, slash)).replace(TRAILING_PORT, "").replace(LEADING_WWW, "");
-  const pathPart = slash < 0 ? "" : rule.slice(slash).replace(TRAILING_SLASHES, "");
+  const pathPart = slash < 0 ? "" : withoutTrailingSlashes(rule.slice(slash));
   const hostOk = hostPart.startsWith("*.")
     ? address.host === hostPart.slice(2) || address.host.endsWith(hostPart.slice(1))
     : address.host === hostPart;

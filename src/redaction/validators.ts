@@ -165,7 +165,6 @@ export function isSlugWithHexId(text: string): boolean {
   return marked;
 }
 
-const TRAILING_EQUALS = shipped(/=+$/);
 const HEX_AND_HYPHENS = shipped(/^[0-9a-fA-F-]+$/);
 const LOWER = shipped(/[a-z]/);
 const UPPER = shipped(/[A-Z]/);
@@ -174,7 +173,9 @@ const NOT_ALPHANUMERIC = shipped(/[^A-Za-z0-9]+/g);
 
 /** A random-looking credential: long, mixed, high in entropy and not made of words. */
 export function isHighEntropySecret(text: string): boolean {
-  const t = text.replace(TRAILING_EQUALS, "");
+  let cut = text.length;
+  while (cut > 0 && text[cut - 1] === "=") cut--;
+  const t = text.slice(0, cut);
   if (t.length < 24 || HEX_AND_HYPHENS.test(t) || !LOWER.test(t) || !UPPER.test(t) || !DIGIT.test(t)) return false;
   const threshold = Math.min(Math.log2(t.length), 5) - 1;
   if (shannonEntropy(t) < threshold || isSlugWithHexId(t)) return false;

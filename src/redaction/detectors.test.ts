@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_DETECTORS, makeDetector } from "./index.ts";
+
+const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
+
+/** The texts that detector `name` finds in `text`. */
+function finds(name: string, text: string): string[] {
+  const detector = byName.get(name);
+  if (!detector) throw new Error(`no detector ${name}`);
+  return [...detector.find(text)].map((s) => text.slice(s.start, s.end));
+}
+
+const AWS = "AKIAIOSFODNN7EXAMPLE";
+const GOOGLE = `AIza${"Sy".repeat(17)}A`; // 35 characters after the prefix
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
+
+describe("DEFAULT_DETECTORS", () => {
+  it("holds the twenty detectors in precedence order", () => {
+    expect(DEFAULT_DETECTORS.map((d) => `${d.name}:${d.type}`)).toEqual([
+      "pem_private_key:private_key", "jwt:jwt", "api_key_prefix:api_key", "mail_url_credentials:email_credential",
+      "url_credentials:password", "email_credential:email_credential", "authorization_header:secret",
+      "password_kv:password", "secret_kv:secret", "cued_password:password", "iban:iban",
+      "us_routing_account:bank_account", "card:card", "ssn:ssn", "ssn_keyword:ssn", "bank_account:bank_account",
+      "uk_nino:national_id", "aadhaar:national_id", "national_id_keyword:national_id", "high_entropy:secret",
+    ]);
+  });
+
+  it.each<[string, string, string[]]>([
+    // private keys: closed blocks whole, unterminated ones as far as the body goes
+    ["pem_private_key", "x -----BEGIN RSA PRIVATE KEY-----\nMIIBOg==\n-----END RSA PRIVATE KEY----- y", ["-----BEGIN RSA PRIVATE KEY-----\nMIIBOg==\n-----END RSA PRIVATE KEY-----"]],
+    ["pem_private_key", "-----BEGIN PGP PRIVATE KEY BLOCK-----\nab+/=\ncd. after", ["-----BEGIN PGP PRIVATE KEY BLOCK-----\nab+/=\ncd"]],
+    ["pem_private_key", "-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----", []],
+    ["jwt", `token ${JWT} end`, [JWT]],
+    ["jwt", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.", ["eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx."]],
+    ["jwt", `x${JWT}`, []],
+    ["api_key_prefix", `${AWS}Q`, []],
+    ["api_key_prefix", `id=${AWS};`, [AWS]],
+    ["api_key_prefix", `${GOOGLE}Z`, [GOOGLE]],
+    ["api_key_prefix", "sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv", ["sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv"]],
+    ["api_key_prefix", `ghp_${"a1".repeat(18)} and gho_short`, [`ghp_${"a1".repeat(18)}`]],
+    ["api_key_prefix", "sk_live_4eC39HqLyjWDarjtT1zdp7dc", ["sk_live_4eC39HqLyjWDarjtT1zdp7dc"]],
+    ["api_key_prefix", "xoxb-1234567890-abcdef", ["xoxb-1234567890-abcdef"]],
+    ["api_key_prefix", "https://hooks.slack.com/services/T0001/B0002/XXXXyyyyZZZZ", ["https://hooks.slack.com/services/T0001/B0002/XXXXyyyyZZZZ"]],
+    ["api_key_prefix", `SG.${"a".repeat(22)}.${"b".repeat(43)}`, [`SG.${"a".repeat(22)}.${"b".repeat(43)}`]],
+    ["mail_url_credentials", "imaps://bob:hunter2@mail.example.com", ["hunter2"]],
+    ["mail_url_credentials", "smtp://bob:[SECRET]@mail.example.com", []],
+    ["url_credentials", "see https://bob:s3cret@example.com/x", ["s3cret"]],
+    ["url_credentials", "git+ssh://bob:pa:ss@host", ["pa:ss"]],
+    ["url_credentials", "https://bob:[SECRET]@example.com", []],
+    ["email_credential", "login me@example.com:8080 now", []],
+    ["email_credential", "creds: jo.b+x@mail.example.org:Passw0rd", ["jo.b+x@mail.example.org:Passw0rd"]],
+    ["email_credential", "me@example.com:hunter22) and a@b.co:pass1,x/y", ["me@example.com:hunter22)", "a@b.co:pass1"]],
+    ["authorization_header", "Authorization: Bearer abcDEF123456", ["abcDEF123456"]],
+    ["authorization_header", "Bearer abcDEF12345", []],
+    ["authorization_header", "bearer abcDEF123456", []],
+    ["authorization_header", "Basic dXNlcjpwYXNzd29yZA==", ["dXNlcjpwYXNzd29yZA=="]],
+    ["password_kv", 'password=hunter2 "passwd": "a b", pwd_confirm => \'y\'', ["hunter2", "a b", "y"]],
+    ["password_kv", "password=******** password=[SECRET] passwd=null", []],
+    ["password_kv", "db.password:=s3cr3t&user=bob", ["s3cr3t"]],
+    ["password_kv", "password=a&b", ["a&b"]],
+    ["password_kv", "mypasswords = abc", ["abc"]],
+    ["password_kv", "passwordless=yes", []],
+    ["secret_kv", "api_key=abcd1234efgh", ["abcd1234efgh"]],
+    ["secret_kv", "token=abcdefgh token=12345678 token=abc1 session_id=abcdefghijklmnop", ["abcdefghijklmnop"]],
+    ["secret_kv", 'AWS_SECRET_ACCESS_KEY="wJalrXUtnFEMI/K7MDENG"', ["wJalrXUtnFEMI/K7MDENG"]],
+    ["cued_password", "my password is Tr0ub4dor&3", ["Tr0ub4dor&3"]],
+    ["cued_password", "password: Troub4dor3", []],
+    ["cued_password", "token\u2014 zz9!plural", ["zz9!plural"]],
+    ["cued_password", "login me1@example.com", []],
+    ["cued_password", "[SECRET] x1!yyyy", []],
+    ["iban", "DE89 3704 0044 0532 0130 00", ["DE89 3704 0044 0532 0130 00"]],
+    ["iban", "pay DE89 3704 0044 0532 0130 00 now please", ["DE89 3704 0044 0532 0130 00"]],
+    ["iban", "DE89 3704 0044 0532 0130 01", []],
+    ["iban", "GB82 WEST 1234 5698 7654 32", ["GB82 WEST 1234 5698 7654 32"]],
+    ["iban", "DE89370400440532013000", ["DE89370400440532013000"]],
+    ["iban", "12345678-1234-1234-1234-DE8937040044 0532 0130 00", []],
+    ["us_routing_account", "123456780 / 12345678", ["123456780 / 12345678"]],
+    ["us_routing_account", "123456780 account # 12345678", ["123456780 account # 12345678"]],
+    ["us_routing_account", "123456789 / 12345678", []],
+    ["card", "4111 1111 1111 1111", ["4111 1111 1111 1111"]],
+    ["card", "4111-1111 1111-1111", []],
+    ["card", "request_id: 4111 1111 1111 1111", []],
+    ["card", "4111 1111 1111 1111 2222", ["4111 1111 1111 1111"]],
+    ["card", "4111111111111111 and 5500-0000-0000-0004", ["4111111111111111", "5500-0000-0000-0004"]],
+    ["card", "4111111111111112", []],
+    ["card", "total 1.4111111111111111", []],
+    ["ssn", "123-45-6789 or 123 45 6789", ["123-45-6789", "123 45 6789"]],
+    ["ssn", "666-12-3456 900-12-3456 123-00-6789 123-45-0000 123-45 6789 1123-45-6789", []],
+    ["ssn_keyword", "SSN: 123456789", ["123456789"]],
+    ["ssn_keyword", "social security number #123456789", ["123456789"]],
+    ["ssn_keyword", "ssn 1234567890", []],
+    ["bank_account", "Account number: 12345678", ["12345678"]],
+    ["bank_account", "routing and account no. 021000021", ["021000021"]],
+    ["bank_account", "sort code 12-34-56 78", ["12-34-56 78"]],
+    ["bank_account", "account 12345678", []],
+    ["uk_nino", "AB 12 34 56 C and AB123456C", ["AB 12 34 56 C", "AB123456C"]],
+    ["uk_nino", "BG 12 34 56 C, AB 12 34 56, DA123456C", []],
+    ["aadhaar", "2345 6789 0124", ["2345 6789 0124"]],
+    ["aadhaar", "2345 6789 0125", []],
+    ["aadhaar", "1 2345 6789 0124", []],
+    ["national_id_keyword", "Passport No: X1234567", ["X1234567"]],
+    ["national_id_keyword", "driver's license #: D123-4567-8901", ["D123-4567-8901"]],
+    ["national_id_keyword", "passport: ABCDEF1", []],
+    ["high_entropy", "key aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ here", ["aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ"]],
+    ["high_entropy", "aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ.png", []],
+    ["high_entropy", "0123456789abcdef0123456789abcdef01234567", []],
+    ["high_entropy", "cus_aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ", []],
+    ["high_entropy", "/files/aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ/view", ["aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ"]],
+    ["high_entropy", "aZ3kP9qL2mX7vB4n/R8tY1wE6sD5fG0hJ", ["aZ3kP9qL2mX7vB4n/R8tY1wE6sD5fG0hJ"]],
+  ])("%s in %j finds %j", (name, text, expected) => {
+    expect(finds(name, text)).toEqual(expected);
+  });
+
+  it("finds nothing in an empty text", () => {
+    for (const d of DEFAULT_DETECTORS) expect([...d.find("")]).toEqual([]);
+  });
+});
+
+describe("makeDetector", () => {
+  it("takes the first group that took part, skips empty matches and rejected values", () => {
+    const d = makeDetector("quoted", "secret", /"([^"]*)"|'([^']*)'|(?=x)/, { group: 1, accept: (v) => v !== "no" });
+    const text = `a "one" 'two' x "no" ""`;
+    expect([...d.find(text)].map((s) => text.slice(s.start, s.end))).toEqual(["one", "two"]);
+  });
+
+  it("keeps each find call's position its own", () => {
+    const d = makeDetector("digits", "secret", /[0-9]+/);
+    const a = d.find("1 22 333")[Symbol.iterator]();
+    const b = d.find("4 55")[Symbol.iterator]();
+    expect([a.next().value, b.next().value, a.next().value, b.next().value]).toEqual([
+      { start: 0, end: 1 }, { start: 0, end: 1 }, { start: 2, end: 4 }, { start: 2, end: 4 },
+    ]);
+  });
+});
