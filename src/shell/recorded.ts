@@ -39,7 +39,8 @@ export class Cancellable implements QuitEvent, NavigationEvent {
   }
 }
 
-function emitCancellable<T extends Cancellable>(set: ListenerSet<T>, event: T): boolean {
+/** Emits a cancellable event (a quit, a navigation, …); true when no listener cancelled it. */
+export function emitCancellable(set: { emit(event: Cancellable): void }, event = new Cancellable()): boolean {
   set.emit(event);
   return !event.cancelled;
 }
@@ -403,11 +404,4 @@ export class RecordedIpcRouter implements IpcRouter {
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler({ senderUrl: url, isMainFrame: options.isMainFrame ?? true }, payload);
   }
-}
-
-/** Emits a before-quit style event; returns true when no listener cancelled it. */
-export function emitQuitEvent(set: ListenerSet<QuitEvent>): boolean {
-  const event = new Cancellable();
-  set.emit(event);
-  return !event.cancelled;
 }

@@ -7,7 +7,7 @@ import { originOf } from "../addresses.ts";
 import type { AppLifecycle, DesktopShell, ExecOptions, PowerEvents, QuitEvent, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
 import { execProgram } from "../exec.ts";
 import {
-  emitQuitEvent,
+  emitCancellable,
   RecordedDialogs,
   RecordedIpcRouter,
   RecordedMenu,
@@ -109,7 +109,7 @@ class HeadlessApp implements AppLifecycle {
 
   quit(): void {
     if (this.exited) return;
-    if (emitQuitEvent(this.beforeQuit)) this.exit(0);
+    if (emitCancellable(this.beforeQuit)) this.exit(0);
   }
 
   exit(code: number): void {

@@ -13,7 +13,7 @@ import type {
   WorkArea,
 } from "../desktop.ts";
 import {
-  emitQuitEvent,
+  emitCancellable,
   RecordedDialogs,
   RecordedIpcRouter,
   RecordedMenu,
@@ -82,7 +82,7 @@ class FakeApp implements AppLifecycle {
   }
   quit(): void {
     this.quitRequests++;
-    if (emitQuitEvent(this.beforeQuit)) this.quits++;
+    if (emitCancellable(this.beforeQuit)) this.quits++;
   }
   exit(code: number): void {
     this.exitCodes.push(code);
