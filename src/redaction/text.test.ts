@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { RedactionCounter, redactQuery, redactText, redactUrl } from "./index.ts";
+
+describe("RedactionCounter", () => {
+  it("adds, ignores non-positive counts and sorts its notes by type", () => {
+    const c = new RedactionCounter();
+    c.add("secret");
+    c.add("card", 2);
+    c.add("ssn", 0);
+    c.add("iban", -1);
+    c.addAll([{ type: "secret", count: 3 }, { type: "api_key", count: 1 }]);
+    expect(c.size).toBe(3);
+    expect(c.toNotes()).toEqual([{ type: "api_key", count: 1 }, { type: "card", count: 2 }, { type: "secret", count: 4 }]);
+  });
+});
+
+describe("redactText", () => {
+  it.each<[string, string, Record<string, number>]>([
+    ["", "", {}],
+    ["Quarterly report - Draft 3 (final).docx", "Quarterly report - Draft 3 (final).docx", {}],
+    ["card 4111 1111 1111 1111 again 4111111111111111", "card [CARD] again [CARD]", { card: 2 }],
+    ["password=4111111111111111", "password=[SECRET]", { password: 1 }],
+    ["mail me@example.com:Secr3t! or ssn 123-45-6789", "mail [SECRET] or ssn [SSN]", { email_credential: 1, ssn: 1 }],
+  ])("%j becomes %j", (input, text, counts) => {
+    const result = redactText(input);
+    expect(result.text).toBe(text);
+    expect(Object.fromEntries(result.notes.map((n) => [n.type, n.count]))).toEqual(counts);
+  });
+
+  it("drops an overlapping later span whole instead of trimming it", () => {
+    const first = { name: "a", type: "secret" as const, find: () => [{ start: 2, end: 5 }] };
+    const second = { name: "b", type: "card" as const, find: () => [{ start: 4, end: 8 }, { start: 8, end: 9 }, { start: 9, end: 9 }] };
+    expect(redactText("0123456789", [first, second])).toEqual({
+      text: "01[SECRET]567[CARD]9",
+      notes: [{ type: "card", count: 1 }, { type: "secret", count: 1 }],
+    });
+  });
+});
+
+describe("redactUrl", () => {
+  it.each<[string, string, Record<string, number>]>([
+    ["https://example.com/a/b?q=shoes#top", "https://example.com/a/b?q=shoes#top", {}],
+    ["https://bob:hunter2@example.com/x", "https://bob:[SECRET]@example.com/x", { password: 1 }],
+    ["https://bob:@example.com/", "https://bob:[SECRET]@example.com/", { password: 1 }],
+    ["https://bob@example.com/", "https://bob@example.com/", {}],
+    ["imaps://bob:hunter2@mail.example.com", "imaps://bob:[SECRET]@mail.example.com", { email_credential: 1 }],
+    ["https://bob:[SECRET]@example.com/", "https://bob:[SECRET]@example.com/", {}],
+    ["https://x.com/?token=abc&session=abc&code=abc", "https://x.com/?token=[SECRET]&session=[SECRET]&code=[SECRET]", { secret: 3 }],
+    ["https://x.com/?pwd=abc&New_Password=abc&Pass_Word=abc", "https://x.com/?pwd=[SECRET]&New_Password=[SECRET]&Pass_Word=abc", { password: 2 }],
+    ["https://x.com/?token=%5BSECRET%5D&sid=[SECRET]", "https://x.com/?token=[SECRET]&sid=[SECRET]", {}],
+    ["https://x.com/?token=4111111111111111", "https://x.com/?token=[CARD]", { card: 1 }],
+    ["https://x.com/?n=4111+1111+1111+1111&q=a+b", "https://x.com/?n=[CARD]&q=a+b", { card: 1 }],
+    ["https://x.com/?note=ssn%20123-45-6789%20%C3%A9", "https://x.com/?note=ssn%20[SSN]%20%C3%A9", { ssn: 1 }],
+    ["https://x.com/?bad=%E0%A4%A&n=4111111111111111", "https://x.com/?bad=%E0%A4%A&n=[CARD]", { card: 1 }],
+    ["https://x.com/?4111111111111111", "https://x.com/?[CARD]", { card: 1 }],
+    [
+      "https://docs.google.com/document/d/1aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ/edit",
+      "https://docs.google.com/document/d/1aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ/edit",
+      {},
+    ],
+    ["https://example.com/d/1aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ/edit", "https://example.com/d/[SECRET]/edit", { secret: 1 }],
+    ["https://x.com/p#access_token=abcd&state=1", "https://x.com/p#access_token=[SECRET]&state=1", { secret: 1 }],
+    ["https://x.com/p#4111111111111111", "https://x.com/p#[CARD]", { card: 1 }],
+    ["example.com/login?token=abc", "example.com/login?token=abc", {}],
+    ["https://x.com/#a\nssn 123-45-6789", "https://x.com/#a\nssn [SSN]", { ssn: 1 }],
+  ])("%s becomes %s", (url, text, counts) => {
+    const result = redactUrl(url);
+    expect(result.text).toBe(text);
+    expect(Object.fromEntries(result.notes.map((n) => [n.type, n.count]))).toEqual(counts);
+  });
+
+  it("removes a key used as the user name", () => {
+    const token = `ghp_${"a1B2".repeat(9)}`;
+    expect(redactUrl(`https://${token}@github.com/org/repo.git`)).toEqual({
+      text: "https://[API_KEY]@github.com/org/repo.git",
+      notes: [{ type: "api_key", count: 1 }],
+    });
+  });
+});
+
+describe("redactQuery", () => {
+  it("adds to the given counter and keeps names and order", () => {
+    const counter = new RedactionCounter();
+    counter.add("iban");
+    expect(redactQuery("a=1&api_key=abc&&b", counter)).toBe("a=1&api_key=[SECRET]&&b");
+    expect(counter.toNotes()).toEqual([{ type: "iban", count: 1 }, { type: "secret", count: 1 }]);
+  });
+
+  it("encodes a changed decoded value with readable tokens and survives a lone surrogate", () => {
+    const counter = new RedactionCounter();
+    expect(redactQuery("q=\uD800+4111111111111111", counter)).toBe("q=%EF%BF%BD%20[CARD]");
+  });
+});
