@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, open as openFile, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open as openFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Clock, Logger } from "../base/index.ts";
@@ -362,13 +362,7 @@ export class BatchQueue {
     const final = this.path(name);
     const tmp = `${final}.tmp`;
     try {
-      const handle = await openFile(tmp, "w", 0o600);
-      try {
-        await handle.writeFile(bytes);
-        if (this.durable) await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFile(tmp, bytes, { mode: 0o600, flush: this.durable });
       await rename(tmp, final);
     } catch (error) {
       await rm(tmp, { force: true });

@@ -25,8 +25,11 @@ describe("SeqAllocator", () => {
     expect(numbers[0]).toBe(0);
     expect(numbers[999]).toBe(999);
     expect(store.writes).toEqual([1000]);
-    first.next();
+    const second = new SeqAllocator({ settings: store });
+    expect(second.next()).toBe(1000);
     expect(store.writes).toEqual([1000, 2000]);
+    // A restart skips what is left of the block.
+    second.next();
     expect(new SeqAllocator({ settings: store }).next()).toBe(2000);
   });
 

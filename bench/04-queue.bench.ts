@@ -1,0 +1,157 @@
+// Batches into the encrypted queue: MB/s of encodeBatch + enqueue against Zstandard level 3 and
+// AES-256-GCM alone over the same bytes, in the same run. Throughput counts the batch text (JSON lines).
+// Size knob: ORVO_BENCH_BATCHES (default 40 batches of about 256 KiB).
+import { createCipheriv, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { constants, zstdCompressSync } from "node:zlib";
+import { BatchQueue, encodeBatch } from "../src/capture/index.ts";
+import type { CaptureEvent } from "../src/records/index.ts";
+
+const BATCHES = Number(process.env.ORVO_BENCH_BATCHES ?? 40);
+const FLUSH_BYTES = 262_144;
+
+let seed = 0x6b8b4567;
+const rand = (n: number): number => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) % n;
+};
+const WORDS = ["Inbox", "Quarterly report", "Reply", "Customer", "Invoice", "Archive", "Total", "Notes for Monday", "[CARD]"];
+const word = (): string => WORDS[rand(WORDS.length)] as string;
+const APPS = [
+  { bundleId: "com.apple.mail", name: "Mail" },
+  { bundleId: "com.google.Chrome", name: "Google Chrome" },
+  { bundleId: "com.microsoft.Excel", name: "Microsoft Excel" },
+];
+
+function event(i: number): CaptureEvent {
+  const app = APPS[rand(APPS.length)] as (typeof APPS)[number];
+  const base = { v: 1 as const, ts: new Date(Date.UTC(2026, 0, 15) + i * 250).toISOString(), seq: i, deviceId: "dev_01jn7g1c00bench", app, window: { title: `${word()} ${rand(1000)} - ${app.name}` }, redactions: [] };
+  if (i % 40 === 0) {
+    const nodes = Array.from({ length: 200 }, (_, n) => ({
+      id: `n${(i * 7919 + n * 104729).toString(16).padStart(10, "0").slice(-10)}`,
+      role: ["AXGroup", "AXButton", "AXStaticText", "AXTextField"][n % 4] as string,
+      name: `${word()} ${rand(100)}`,
+      depth: 1 + (n % 12),
+      frame: [rand(1400), rand(900), 120, 24] as [number, number, number, number],
+    }));
+    return { ...base, kind: "snapshot", snapshot: { hash: randomBytes(8).toString("hex"), nodes } };
+  }
+  const target = { role: "AXTextField", title: word(), path: ["AXWindow", "AXGroup"], frame: [rand(1400), rand(900), 80, 22] as [number, number, number, number] };
+  return rand(2)
+    ? { ...base, kind: "click", target: { ...target, role: "AXButton" } }
+    : { ...base, kind: "value_change", target, value: { before: `${word()} ${rand(99999)}`, after: `${word()} ${rand(99999)} ${word()}` } };
+}
+
+// Cut the events into batches the way the builder does: by their line bytes.
+const groups: CaptureEvent[][] = [];
+let current: CaptureEvent[] = [];
+let bytes = 0;
+for (let i = 0; groups.length < BATCHES; i++) {
+  const e = event(i);
+  const size = Buffer.byteLength(JSON.stringify(e)) + 1;
+  if (current.length > 0 && bytes + size > FLUSH_BYTES) {
+    groups.push(current);
+    current = [];
+    bytes = 0;
+  }
+  current.push(e);
+  bytes += size;
+}
+const bodies = groups.map((g) => Buffer.from(g.map((e) => `${JSON.stringify(e)}\n`).join(""), "utf8"));
+const megabytes = bodies.reduce((sum, b) => sum + b.length, 0) / 1e6;
+const key = randomBytes(32);
+const ZSTD = { params: { [constants.ZSTD_c_compressionLevel]: 3 } };
+
+function zstdOnly(): void {
+  for (const body of bodies) zstdCompressSync(body, ZSTD);
+}
+const compressedBodies = bodies.map((b) => zstdCompressSync(b, ZSTD));
+function aesOnly(): void {
+  for (const data of compressedBodies) {
+    const cipher = createCipheriv("aes-256-gcm", key, randomBytes(12));
+    cipher.setAAD(Buffer.from("bat_label"));
+    cipher.update(data);
+    cipher.final();
+    cipher.getAuthTag();
+  }
+}
+function jsonOnly(): void {
+  for (const group of groups) Buffer.from(group.map((e) => `${JSON.stringify(e)}\n`).join(""), "utf8");
+}
+const syncRun = (run: () => void) => async (): Promise<number> => {
+  const start = performance.now();
+  run();
+  return (performance.now() - start) / 1000;
+};
+
+const root = await mkdtemp(join(tmpdir(), "orvo-bench-queue-"));
+let pass = 0;
+
+// A batch file and an index of the sizes the queue writes, the way it writes them, without the queue.
+async function writesOnly(): Promise<number> {
+  const dir = join(root, `io${pass++}`);
+  await mkdir(dir);
+  const start = performance.now();
+  for (const [i, data] of compressedBodies.entries()) {
+    for (const [name, bytes] of [[`b${i}.bin`, data], ["index.bin", Buffer.alloc(260 * (i + 1))]] as const) {
+      await writeFile(join(dir, `${name}.tmp`), bytes, { mode: 0o600 });
+      await rename(join(dir, `${name}.tmp`), join(dir, name));
+    }
+  }
+  return (performance.now() - start) / 1000;
+}
+
+/** Seconds spent in encodeBatch and in enqueue over all groups. */
+async function ours(durable: boolean): Promise<[number, number]> {
+  const queue = await BatchQueue.open({ dir: join(root, `q${pass++}`), key, durable });
+  let encode = 0;
+  let enqueue = 0;
+  for (const group of groups) {
+    const t0 = performance.now();
+    const { meta, data } = encodeBatch(group);
+    const t1 = performance.now();
+    await queue.enqueue(meta, data);
+    encode += t1 - t0;
+    enqueue += performance.now() - t1;
+  }
+  if (queue.stats().count !== groups.length) throw new Error("batches missing from the queue");
+  return [encode / 1000, enqueue / 1000];
+}
+
+// Every measurement's best of seven, taken in turns so that a busy machine slows them alike.
+const parts = { zstd: syncRun(zstdOnly), aes: syncRun(aesOnly), json: syncRun(jsonOnly), writes: writesOnly };
+const best: Record<string, number> = {};
+const keep = (name: string, seconds: number): void => void (best[name] = Math.min(best[name] ?? Number.POSITIVE_INFINITY, seconds));
+for (let round = 0; round < 8; round++) {
+  for (const [name, run] of Object.entries(parts)) {
+    const seconds = await run();
+    if (round > 0) keep(name, seconds);
+  }
+  for (const durable of [false, true]) {
+    const [encode, enqueue] = await ours(durable);
+    if (round > 0) {
+      keep(durable ? "durable" : "plain", encode + enqueue);
+      if (!durable) keep("encode", encode);
+      if (!durable) keep("enqueue", enqueue);
+    }
+  }
+}
+await rm(root, { recursive: true, force: true });
+
+const t = best as Record<"zstd" | "aes" | "json" | "writes" | "plain" | "durable" | "encode" | "enqueue", number>;
+const primitives = t.zstd + t.aes;
+const rate = (s: number): string => `${(megabytes / s).toFixed(1)} MB/s`;
+const ms = (s: number): string => `${(s * 1000).toFixed(1)} ms`;
+const pct = (part: number, whole: number): string => `${((part / whole) * 100).toFixed(0)} %`;
+const compressed = compressedBodies.reduce((sum, b) => sum + b.length, 0) / 1e6;
+console.log(`${BATCHES} batches, ${megabytes.toFixed(1)} MB of event text, ${compressed.toFixed(1)} MB compressed`);
+console.log(`Zstandard 3 + AES-256-GCM alone:        ${rate(primitives)}`);
+console.log(`encodeBatch + enqueue:                  ${rate(t.plain)} (ratio to the primitives ${(primitives / t.plain).toFixed(2)})`);
+console.log(`encodeBatch + enqueue, flushed to disk: ${rate(t.durable)}`);
+console.log(`encodeBatch ${ms(t.encode)} against JSON text ${ms(t.json)} + Zstandard ${ms(t.zstd)}: own overhead ${ms(t.encode - t.json - t.zstd)}`);
+console.log(`enqueue ${ms(t.enqueue)} against AES-256-GCM ${ms(t.aes)} + file writes ${ms(t.writes)}: own overhead ${ms(t.enqueue - t.aes - t.writes)}`);
+console.log(`own overhead of batch and queue code: ${pct(t.encode - t.json - t.zstd + t.enqueue - t.aes - t.writes, primitives)} of the primitives' time`);
