@@ -279,14 +279,17 @@ describe("ObservationPipeline never lets a planted secret through", () => {
       ...GOLD.flatMap((gold) => Object.entries(PLACES).map(([where, place]) => ({ gold, where, place }))),
       ...GOLD.filter((g) => SCRUBBED.has(g.type)).flatMap((gold) => Object.entries(SCRUB_ONLY_PLACES).map(([where, place]) => ({ gold, where, place }))),
     ];
+    let recorded = 0;
     fc.assert(
       fc.property(fc.constantFrom(...placed), filler, filler, ({ gold, place }, before, after) => {
         const { pipeline, events } = setup();
-        pipeline.handle(place(`${before} ${gold.text} ${after}`.trim()));
+        if (pipeline.handle(place(`${before} ${gold.text} ${after}`.trim())).accepted) recorded++;
         return !leaks(events, gold.secret);
       }),
       { numRuns: 2000 },
     );
+    // Met by redacting, not by dropping.
+    expect(recorded).toBe(2000);
   });
 
   it("and every placement is actually recorded, so the property is not met by dropping", () => {
