@@ -217,6 +217,7 @@ export class BatchQueue {
       try {
         const stored = await this.read(entry.batchId);
         replacement = rewrite(stored.meta, stored.data);
+        if (replacement && !BATCH_ID.test(replacement.meta.batchId)) throw new Error("invalid batchId");
       } catch (error) {
         this.log.warn("could not rewrite a batch during forget; removing it", { error: errorMessage(error) });
         replacement = undefined;
