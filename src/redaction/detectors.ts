@@ -144,12 +144,51 @@ const urlCredentials = makeDetector(
   { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
 );
 
-const emailCredential = makeDetector(
-  "email_credential",
-  "email_credential",
-  shipped(/(?<![\w.%+-])[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+:([^\s/]{4,128})(?=[\s,;)\]"']|$)/),
-  { accept: (_v, m) => !DIGITS_ONLY.test(m[1]!) && !isReplacementToken(m[1]!), prefilter: shipped(/@/) },
-);
+// An address, a colon and the longest password of 4 to 128 characters that a terminator ends;
+// the password is measured by a plain scan rather than a backtracking window.
+const EMAIL_ADDRESS = shipped(/(?<![\w.%+-])[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+:/g);
+/** Comma, semicolon, closing parenthesis and bracket, double and single quote. */
+const isPasswordTerminator = (code: number) =>
+  code === 44 || code === 59 || code === 41 || code === 93 || code === 34 || code === 39;
+
+/** White space as regular expressions know it (\s), tested without a regular expression. */
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) || code === 32 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+const emailCredential: Detector = {
+  name: "email_credential",
+  type: "email_credential",
+  *find(text: string): Generator<Span> {
+    if (!text.includes("@")) return;
+    const re = new RegExp(EMAIL_ADDRESS);
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      const from = m.index + m[0].length;
+      // One pass over at most 128 characters: the password runs to white space or the end when it
+      // gets there, otherwise up to the last terminator inside its reach.
+      let end = -1;
+      let at = from;
+      for (; at < text.length && at - from < 128; at++) {
+        const code = text.charCodeAt(at);
+        if (code === 47 || isWhiteSpace(code)) break;
+        if (at - from >= 4 && isPasswordTerminator(code)) end = at;
+      }
+      const next = text.charCodeAt(at); // NaN at the end of the text
+      if (at - from >= 4 && (at === text.length || isWhiteSpace(next) || isPasswordTerminator(next))) end = at;
+      if (end < 0) {
+        re.lastIndex = m.index + 1;
+        continue;
+      }
+      re.lastIndex = end;
+      const password = text.slice(from, end);
+      if (!DIGITS_ONLY.test(password) && !isReplacementToken(password)) yield { start: m.index, end };
+    }
+  },
+};
 
 const authorizationHeader = makeDetector(
   "authorization_header",
@@ -331,7 +370,7 @@ const bankAccount = makeDetector(
   "bank_account",
   "bank_account",
   shipped(
-    /\b(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
+    /(?<![A-Za-z0-9_])(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
   ),
   { group: 1, prefilter: shipped(/bank|account|acct|routing|aba|rtn|bsb|sort/i) },
 );

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_DETECTORS, redactText, redactUrl } from "./index.ts";
+
+// Crafted texts that would make a backtracking pattern take quadratic or worse time. Every
+// detector and the whole redaction must get through each of them; the bounds are generous
+// because this checks growth, not speed.
+const SIZES = [20_000, 1_000_000];
+const BOUND_MS = { detector: 1500, redaction: 4000 };
+
+function repeatTo(unit: string, size: number, prefix = "", suffix = ""): string {
+  const body = unit.repeat(Math.ceil((size - prefix.length - suffix.length) / unit.length));
+  return prefix + body.slice(0, size - prefix.length - suffix.length) + suffix;
+}
+
+function base64Run(size: number): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  let seed = 12345;
+  let out = "";
+  for (let i = 0; i < size; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    out += alphabet[seed % 64];
+  }
+  return out;
+}
+
+const INPUTS: [string, (size: number) => string][] = [
+  ["digits", (n) => repeatTo("4", n)],
+  ["digits, mixed separators", (n) => repeatTo("1 2-3", n)],
+  ["digit groups", (n) => repeatTo("4111 1111-", n)],
+  ["decimal-looking digits", (n) => repeatTo("1.2,3", n)],
+  ["key words and operators", (n) => repeatTo("password=", n)],
+  ["key words with separators", (n) => repeatTo("api_key.secret-token_", n)],
+  ["cue words", (n) => repeatTo("password is ", n)],
+  ["bank cues", (n) => repeatTo("\tACCT", n, "RTN-G", "\n")],
+  ["spaces after a cue", (n) => repeatTo(" ", n, "routing number", "x")],
+  ["spaces after a key", (n) => repeatTo(" ", n, "password", "x")],
+  ["eyJ", (n) => repeatTo("eyJ", n)],
+  ["eyJ segments", (n) => repeatTo("eyJabcdefgh.", n)],
+  ["base64", (n) => base64Run(n)],
+  ["base64 with equals", (n) => repeatTo("===", n, base64Run(n / 2))],
+  ["unterminated PEM headers", (n) => repeatTo("-----BEGIN RSA PRIVATE KEY-----.", n)],
+  ["PEM label words", (n) => repeatTo("A ", n, "-----BEGIN ")],
+  ["key characters", (n) => repeatTo("a_b.c-d", n)],
+  ["e-mail local parts", (n) => repeatTo("a.b+c", n, "", "@")],
+  ["e-mail fragments", (n) => repeatTo("--@-.-:", n, "@", ":/..\t")],
+  ["at signs", (n) => repeatTo("a@", n)],
+  ["scheme characters", (n) => repeatTo("A+", n)],
+  ["scheme separators", (n) => repeatTo("a://", n)],
+  ["colons after a scheme", (n) => repeatTo(":", n, "https://u")],
+  ["slashes", (n) => repeatTo("/", n, "", "x")],
+  ["label words", (n) => repeatTo("passport ", n)],
+  ["bearer", (n) => repeatTo("Bearer ", n)],
+  ["query parts", (n) => repeatTo("&token=a", n, "https://x.com/?")],
+];
+
+describe("adversarial inputs", () => {
+  for (const size of SIZES) {
+    it.each(INPUTS)(`every detector gets through %s (${size} characters)`, (_label, make) => {
+      const text = make(size);
+      expect(text.length).toBe(size);
+      for (const detector of DEFAULT_DETECTORS) {
+        const started = performance.now();
+        for (const _span of detector.find(text));
+        const elapsed = performance.now() - started;
+        expect({ detector: detector.name, slow: elapsed > BOUND_MS.detector }).toEqual({ detector: detector.name, slow: false });
+      }
+    });
+
+    it.each(INPUTS)(`redactText and redactUrl get through %s (${size} characters)`, (_label, make) => {
+      const text = make(size);
+      for (const redact of [redactText, redactUrl]) {
+        const started = performance.now();
+        redact(text);
+        expect(performance.now() - started).toBeLessThan(BOUND_MS.redaction);
+      }
+    });
+  }
+});
