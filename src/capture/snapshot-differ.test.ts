@@ -112,6 +112,18 @@ describe("SnapshotDiffer", () => {
     expect(differ.next("b", rows(3)).kind).toBe("full");
   });
 
+  it("also forgets old windows when the remembered nodes pass their bound", () => {
+    const differ = new SnapshotDiffer({ maxNodes: 25 });
+    differ.next("a", rows(10));
+    differ.next("b", rows(10));
+    differ.next("c", rows(10));
+    expect(differ.size).toBe(2);
+    expect(differ.next("a", rows(10)).kind).toBe("full");
+    const big = new SnapshotDiffer({ maxNodes: 5 });
+    big.next("huge", rows(10));
+    expect(big.next("huge", rows(10)).kind).toBe("unchanged");
+  });
+
   it("reset makes every window start with a full snapshot", () => {
     const differ = new SnapshotDiffer();
     differ.next("k", rows(3));
