@@ -289,11 +289,12 @@ export interface ScreenInfo {
   primaryWorkArea(): WorkArea;
 }
 
+/** The update client's own log; it may hand over any value. */
 export interface UpdaterLogger {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
+  debug(message: unknown): void;
+  info(message: unknown): void;
+  warn(message: unknown): void;
+  error(message: unknown): void;
 }
 
 export interface UpdateClient {

@@ -63,3 +63,5 @@ export type { ShutdownStep, ShutdownParts, ShutdownDeps } from "./shutdown.ts";
 export { Shutdown, shutdownSteps, SHUTDOWN_LIMIT_MS } from "./shutdown.ts";
 export type { Boot, StartedApp, StartOptions } from "./start.ts";
 export { programLoad, installPageHostHook, startApp, runApp } from "./start.ts";
+export type { UpdaterOptions } from "./updater.ts";
+export { setupUpdater, UPDATE_CHECK_INTERVAL_MS } from "./updater.ts";
