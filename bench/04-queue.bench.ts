@@ -122,11 +122,12 @@ async function ours(durable: boolean): Promise<[number, number]> {
   return [encode / 1000, enqueue / 1000];
 }
 
-// Every measurement's best of seven, taken in turns so that a busy machine slows them alike.
+// Every measurement's median of nine, taken in turns so that a busy machine slows them alike.
+// Medians rather than minimums: the least of a sum is more than the sum of the least parts.
 const parts = { zstd: syncRun(zstdOnly), aes: syncRun(aesOnly), json: syncRun(jsonOnly), writes: writesOnly };
-const best: Record<string, number> = {};
-const keep = (name: string, seconds: number): void => void (best[name] = Math.min(best[name] ?? Number.POSITIVE_INFINITY, seconds));
-for (let round = 0; round < 8; round++) {
+const samples: Record<string, number[]> = {};
+const keep = (name: string, seconds: number): void => void (samples[name] ??= []).push(seconds);
+for (let round = 0; round < 10; round++) {
   for (const [name, run] of Object.entries(parts)) {
     const seconds = await run();
     if (round > 0) keep(name, seconds);
@@ -142,7 +143,8 @@ for (let round = 0; round < 8; round++) {
 }
 await rm(root, { recursive: true, force: true });
 
-const t = best as Record<"zstd" | "aes" | "json" | "writes" | "plain" | "durable" | "encode" | "enqueue", number>;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const t = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)])) as Record<"zstd" | "aes" | "json" | "writes" | "plain" | "durable" | "encode" | "enqueue", number>;
 const primitives = t.zstd + t.aes;
 const rate = (s: number): string => `${(megabytes / s).toFixed(1)} MB/s`;
 const ms = (s: number): string => `${(s * 1000).toFixed(1)} ms`;
