@@ -65,3 +65,5 @@ export type { Boot, StartedApp, StartOptions } from "./start.ts";
 export { programLoad, installPageHostHook, startApp, runApp } from "./start.ts";
 export type { UpdaterOptions } from "./updater.ts";
 export { setupUpdater, UPDATE_CHECK_INTERVAL_MS } from "./updater.ts";
+export type { KillSwitchOptions } from "./kill-switch.ts";
+export { KillSwitch } from "./kill-switch.ts";

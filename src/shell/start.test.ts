@@ -204,10 +204,12 @@ describe("start sequence", () => {
     shell.app.secondInstance.emit();
     expect(b.log.messages("info")).toContain("main window requested");
 
-    shell.shortcuts.register("Escape", () => {});
+    app.killSwitch.arm(() => {});
+    shell.shortcuts.register("CommandOrControl+Shift+O", () => {});
     shell.app.quit();
     await flushPromises();
-    expect(shell.shortcuts.isRegistered("Escape")).toBe(false);
+    expect(app.killSwitch.armed).toBe(false);
+    expect(shell.shortcuts.registered.size).toBe(0);
     expect(shell.app.quits).toBe(1);
   });
 
@@ -220,6 +222,22 @@ describe("start sequence", () => {
     const other = new FakeShell({ paths: { userData: dir } });
     other.app.makeReady();
     expect((await runApp(other, boot({ ORVO_WEB_URL: "" })))?.webUrl).toBe("http://localhost:3000/app");
+  });
+
+  it("sets up updates on the resolved downloads address in a packaged build only", async () => {
+    for (const isPackaged of [false, true]) {
+      const feeds: string[] = [];
+      const updater = {
+        setLogger() {}, setAutoDownload() {}, setAutoInstallOnAppQuit() {},
+        onError: () => () => {}, onUpdateDownloaded: () => () => {},
+        setFeedURL: (url: string) => feeds.push(url),
+        checkForUpdates: async () => undefined,
+      };
+      const shell = new FakeShell({ paths: { userData: dir }, isPackaged, updater });
+      shell.app.makeReady();
+      await runApp(shell, { ...boot(), dev: false }, { clock: new ManualClock(0) });
+      expect(feeds).toEqual(isPackaged ? ["https://downloads.orvo.app"] : []);
+    }
   });
 
   it("logs a fatal start-up error and exits with code 1 at once", async () => {

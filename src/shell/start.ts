@@ -10,8 +10,10 @@ import { ConfigStore } from "./config-store.ts";
 import type { DesktopShell } from "./desktop.ts";
 import type { ConsoleSink, LogFile } from "./logger.ts";
 import { createLogger, openLogFile } from "./logger.ts";
+import { KillSwitch } from "./kill-switch.ts";
 import { openSecretStore } from "./secret-store.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
+import { setupUpdater } from "./updater.ts";
 
 /** Process-wide values fixed when the program loads, before the start sequence. */
 export interface Boot {
@@ -48,6 +50,7 @@ export interface StartedApp {
   fetch: typeof fetch;
   webUrl: string;
   endpoints: EndpointResolver;
+  killSwitch: KillSwitch;
   shutdown: Shutdown;
 }
 
@@ -99,16 +102,23 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   });
   await endpoints.init();
 
-  // Device, permissions, queue, capture, windows, kill switch, heartbeat, agents, realtime,
-  // bridge and tray are built here, in that order, as they arrive.
+  // Device, permissions, queue, capture and windows are built here, in that order, as they arrive.
+
+  // The stop shortcut, disarmed until a run arms it.
+  const killSwitch = new KillSwitch(shell.shortcuts, { clock });
+
+  // Heartbeat, agents, realtime, bridge and tray are built here, in that order, as they arrive.
 
   // Until the window manager exists, showing the main window is only logged.
   const showMain = (): void => log.info("main window requested");
 
+  // Updates, in packaged builds only.
+  setupUpdater(() => shell.updater(), shell.isPackaged, () => endpoints.current().downloadsUrl, log, { clock });
+
   const shutdown = new Shutdown({
     app: shell.app,
     clock,
-    steps: () => shutdownSteps({ shortcuts: shell.shortcuts, endpoints }),
+    steps: () => shutdownSteps({ killSwitch, shortcuts: shell.shortcuts, endpoints }),
   });
 
   // Shell events: the app lives on in the menu bar when its windows close.
@@ -117,7 +127,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   shell.app.onWindowAllClosed(() => {});
   shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
-  return { paths, config, secrets, fetch, webUrl, endpoints, shutdown };
+  return { paths, config, secrets, fetch, webUrl, endpoints, killSwitch, shutdown };
 }
 
 /** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */
