@@ -67,3 +67,7 @@ export type { UpdaterOptions } from "./updater.ts";
 export { setupUpdater, UPDATE_CHECK_INTERVAL_MS } from "./updater.ts";
 export type { KillSwitchOptions } from "./kill-switch.ts";
 export { KillSwitch } from "./kill-switch.ts";
+export type { TrayIconKind } from "./tray-icon.ts";
+export { BOLT, pointInPolygon, drawTrayIcon, encodePng } from "./tray-icon.ts";
+export type { TrayActions, TrayMenuOptions, ForgetRange } from "./tray-menu.ts";
+export { TrayMenu, trayMenuItems, stateLabel, localTime } from "./tray-menu.ts";
