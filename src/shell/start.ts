@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Clock, Logger, SecretStore } from "../base/index.ts";
 import { errorMessage, systemClock } from "../base/index.ts";
 import { desktopConfigUrl, EndpointResolver } from "../link/index.ts";
-import { chooseWebUrl, isSafeExternalUrl } from "./addresses.ts";
+import { chooseWebUrl } from "./addresses.ts";
 import { installAppMenu } from "./app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
 import { resolveAppPaths } from "./app-paths.ts";
@@ -11,6 +11,7 @@ import type { DesktopShell } from "./desktop.ts";
 import type { ConsoleSink, LogFile } from "./logger.ts";
 import { createLogger, openLogFile } from "./logger.ts";
 import { KillSwitch } from "./kill-switch.ts";
+import { refuseNewWindows } from "./navigation.ts";
 import { openSecretStore } from "./secret-store.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import { setupUpdater } from "./updater.ts";
@@ -32,14 +33,8 @@ export function programLoad(env: NodeJS.ProcessEnv, home: string, isPackaged: bo
 }
 
 /** New windows are never opened by pages, and foreign page views are never embedded, on every page host. */
-export function installPageHostHook(shell: DesktopShell, log: Logger): () => void {
-  return shell.pages.onCreated((host) => {
-    host.setWindowOpenHandler(({ url }) => {
-      if (isSafeExternalUrl(url)) shell.openExternal(url).catch((error: unknown) => log.warn("open external failed", { error: errorMessage(error) }));
-      return "deny";
-    });
-    host.onWillAttachWebview((event) => event.preventDefault());
-  });
+export function installPageHostHook(shell: DesktopShell): () => void {
+  return shell.pages.onCreated((host) => refuseNewWindows(host, (url) => shell.openExternal(url)));
 }
 
 /** What the start sequence built; owned for the life of the process. */
@@ -132,7 +127,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
 /** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */
 export async function runApp(shell: DesktopShell, boot: Boot, options: StartOptions = {}): Promise<StartedApp | undefined> {
-  installPageHostHook(shell, boot.log);
+  installPageHostHook(shell);
   try {
     return await startApp(shell, boot, options);
   } catch (error) {
