@@ -77,3 +77,5 @@ export type { NavigationCallbacks } from "./navigation.ts";
 export { isNavigationAllowed, isSocialSignInUrl, installNavigationRules, refuseNewWindows, GITHUB_HOST, SOCIAL_SIGN_IN_HOSTS } from "./navigation.ts";
 export type { CspEndpoints } from "./csp.ts";
 export { buildContentSecurityPolicy, withPolicyHeader } from "./csp.ts";
+export type { WindowManagerOptions, LocalPage } from "./window-manager.ts";
+export { WindowManager, applyPermissionPolicy, localPageFile, MAIN_PARTITION } from "./window-manager.ts";
