@@ -1,5 +1,7 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
+import { profileOf } from "./screen.ts";
+import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
   cardBrandLengthOk,
@@ -25,28 +27,37 @@ export interface Detector {
   readonly type: RedactionType;
   /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
   find(text: string): Iterable<Span>;
+  /** A cheap test; false only when `find` would find nothing in the text. */
+  mayMatch?(text: string): boolean;
 }
+
+/** A screen on the text's profile (and the text); it may only ever say yes too often. */
+export type Screen = (profile: TextProfile, text: string) => boolean;
+
+const screened = (screen: Screen) => (text: string) => screen(profileOf(text), text);
 
 export interface DetectorOptions {
   /** Capture group whose text is the span; the first group from here on that took part wins. */
   group?: number;
   /** Keeps a match only when this holds for the selected text. */
   accept?: (value: string, match: RegExpExecArray) => boolean;
-  /** A cheap test the text must pass before the pattern runs at all; it may only ever say yes too often. */
-  prefilter?: RegExp;
+  /** A cheap test the text must pass before the pattern runs at all. */
+  screen?: Screen;
 }
 
 /** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
 const MATCHING_FLAGS = shipped(/[gyd]/g);
 
 export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
-  const { group, accept, prefilter } = options;
+  const { group, accept, screen } = options;
+  const mayMatch = screen && screened(screen);
   const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
   return {
     name,
     type,
+    ...(mayMatch && { mayMatch }),
     *find(text: string): Generator<Span> {
-      if (prefilter && !prefilter.test(text)) return;
+      if (mayMatch && !mayMatch(text)) return;
       // A fresh copy per call: each search keeps its own position.
       const re = new RegExp(pattern.source, flags);
       let m: RegExpExecArray | null;
@@ -74,7 +85,13 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
 
 const DIGITS_ONLY = shipped(/^[0-9]+$/);
 const HAS_DIGIT = shipped(/[0-9]/);
-const HAS_SCHEME_SEPARATOR = shipped(/:\/\//);
+const urlWithUserInfo: Screen = (p, t) => p.at && p.colon && t.includes("://");
+const PASSWORD_KEY_WORD = shipped(/pass|pwd/i);
+const SECRET_KEY_WORD = shipped(/secret|token|key|credential|session|cookie|signature/i);
+const CUE_WORD = shipped(/pw|pass|cred|log[io]n|sign|key|secret|token/i);
+const SSN_WORD = shipped(/ssn|social security/i);
+const BANK_WORD = shipped(/bank|account|acct|routing|aba|rtn|bsb|sort/i);
+const ID_LABEL_WORD = shipped(/passport|national|identity|driver|tax|tin|sin|nino|aadhaar|pan/i);
 
 // 1. Private key blocks: up to the first closing boundary, or as far as the body goes when none follows.
 const PEM_BEGIN = shipped(/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g);
@@ -84,6 +101,7 @@ const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
 const pemPrivateKey: Detector = {
   name: "pem_private_key",
   type: "private_key",
+  mayMatch: (text) => text.includes("PRIVATE KEY"),
   *find(text: string): Generator<Span> {
     if (!text.includes("PRIVATE KEY")) return;
     const begin = new RegExp(PEM_BEGIN);
@@ -117,13 +135,14 @@ const jwt = makeDetector(
   "jwt",
   "jwt",
   shipped(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/),
-  { prefilter: shipped(/eyJ/) },
+  { screen: (p, t) => p.longestRun >= 21 && t.includes("eyJ") },
 );
 
 const apiKeyPrefix = makeDetector(
   "api_key_prefix",
   "api_key",
   shipped(new RegExp(`(?<![A-Za-z0-9_-])(?:${SERVICE_KEY_FORMS.join("|")})`)),
+  { screen: (p) => p.longestRun >= 15 },
 );
 
 const notToken = (value: string) => !isReplacementToken(value);
@@ -132,7 +151,7 @@ const mailUrlCredentials = makeDetector(
   "mail_url_credentials",
   "email_credential",
   shipped(/\b(?:smtp|smtps|imap|imaps|pop3|pop3s|submission):\/\/[^\s:/?#@]+:([^\s/?#@]+)@/i),
-  { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
+  { group: 1, accept: notToken, screen: urlWithUserInfo },
 );
 
 // Anchored on "://" with the scheme checked behind it, so a long run of scheme characters is read
@@ -141,7 +160,7 @@ const urlCredentials = makeDetector(
   "url_credentials",
   "password",
   shipped(/:\/\/(?<=\b[a-z][a-z0-9+.-]*:\/\/)[^\s:/?#@]+:([^\s/?#@]+)@/i),
-  { group: 1, accept: notToken, prefilter: HAS_SCHEME_SEPARATOR },
+  { group: 1, accept: notToken, screen: urlWithUserInfo },
 );
 
 // An address, a colon and the longest password of 4 to 128 characters that a terminator ends;
@@ -159,11 +178,13 @@ function isWhiteSpace(code: number): boolean {
   );
 }
 
+const emailMayMatch = screened((p) => p.at && p.colon);
 const emailCredential: Detector = {
   name: "email_credential",
   type: "email_credential",
+  mayMatch: emailMayMatch,
   *find(text: string): Generator<Span> {
-    if (!text.includes("@")) return;
+    if (!emailMayMatch(text)) return;
     const re = new RegExp(EMAIL_ADDRESS);
     let m: RegExpExecArray | null;
     while ((m = re.exec(text)) !== null) {
@@ -194,7 +215,7 @@ const authorizationHeader = makeDetector(
   "authorization_header",
   "secret",
   shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2}))(?![\w.~+/=-])/),
-  { group: 1, prefilter: shipped(/Bearer|Basic/) },
+  { group: 1, screen: (_p, t) => t.includes("Bearer") || t.includes("Basic") },
 );
 
 /**
@@ -218,7 +239,7 @@ const passwordKv = makeDetector(
   "password_kv",
   "password",
   keyValuePattern("password|passwd|passphrase|passcode|pwd", "confirm|confirmation|again|hash|s"),
-  { group: 2, accept: (v) => !isPlaceholderValue(v), prefilter: shipped(/pass|pwd/i) },
+  { group: 2, accept: (v) => !isPlaceholderValue(v), screen: (p, t) => (p.colon || p.equals) && PASSWORD_KEY_WORD.test(t) },
 );
 
 const LOWER_ONLY = shipped(/^[a-z]+$/);
@@ -233,7 +254,7 @@ const secretKv = makeDetector(
     group: 2,
     accept: (v) =>
       v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16),
-    prefilter: shipped(/secret|token|key|credential|session|cookie|signature/i),
+    screen: (p, t) => (p.colon || p.equals) && SECRET_KEY_WORD.test(t),
   },
 );
 
@@ -258,7 +279,7 @@ const cuedPassword = makeDetector(
       !WHOLE_EMAIL.test(v) &&
       !v.includes("://") &&
       !isReplacementToken(v),
-    prefilter: shipped(/pw|pass|cred|log[io]n|sign|key|secret|token/i),
+    screen: (p, t) => p.digits > 0 && p.sign && CUE_WORD.test(t),
   },
 );
 
@@ -267,11 +288,13 @@ const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
 const SEPARATORS = shipped(/[ -]/g);
 
+const ibanMayMatch = screened((p) => p.digits >= 2 && p.alphanumerics >= 15);
 const iban: Detector = {
   name: "iban",
   type: "iban",
+  mayMatch: ibanMayMatch,
   *find(text: string): Generator<Span> {
-    if (!HAS_DIGIT.test(text)) return;
+    if (!ibanMayMatch(text)) return;
     const uuids = [...text.matchAll(UUID)].map((u) => ({ start: u.index, end: u.index + u[0].length }));
     let nextUuid = 0;
     const re = new RegExp(IBAN_CANDIDATE);
@@ -301,7 +324,7 @@ const usRoutingAccount = makeDetector(
   shipped(
     /(?<![0-9.])([0-9]{9})[^\S\n]*(?:[/|,;](?:[^\S\n]*\b(?:acct|account)\b\.?)?|\b(?:acct|account)\b\.?)[^\S\n]*(?:(?:#|no|no\.|number|:)[^\S\n]*)?[0-9]{4,17}(?![0-9.])/i,
   ),
-  { accept: (_v, m) => isRoutingNumber(m[1]!), prefilter: shipped(/[0-9]{9}/) },
+  { accept: (_v, m) => isRoutingNumber(m[1]!), screen: (p) => p.digits >= 13 },
 );
 
 // 13. Card numbers: digit runs split into groups, the longest qualifying sequence of groups first.
@@ -317,11 +340,13 @@ function followsTracingLabel(text: string, start: number): boolean {
   return label.index > 0 || from === 0 || !WORD_CHAR.test(text[from - 1]!);
 }
 
+const cardMayMatch = screened((p) => p.digits >= 13);
 const card: Detector = {
   name: "card",
   type: "card",
+  mayMatch: cardMayMatch,
   *find(text: string): Generator<Span> {
-    if (!HAS_DIGIT.test(text)) return;
+    if (!cardMayMatch(text)) return;
     const re = new RegExp(CARD_RUN);
     let m: RegExpExecArray | null;
     while ((m = re.exec(text)) !== null) {
@@ -356,14 +381,14 @@ const ssn = makeDetector(
   "ssn",
   "ssn",
   shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-(?!0000)[0-9]{4}| (?!00)[0-9]{2} (?!0000)[0-9]{4})(?![0-9-])/),
-  { prefilter: HAS_DIGIT },
+  { screen: (p) => p.digits >= 9 },
 );
 
 const ssnKeyword = makeDetector(
   "ssn_keyword",
   "ssn",
   shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
-  { group: 1, prefilter: shipped(/ssn|social security/i) },
+  { group: 1, screen: (p, t) => p.digits >= 9 && SSN_WORD.test(t) },
 );
 
 const bankAccount = makeDetector(
@@ -372,14 +397,14 @@ const bankAccount = makeDetector(
   shipped(
     /(?<![A-Za-z0-9_])(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
   ),
-  { group: 1, prefilter: shipped(/bank|account|acct|routing|aba|rtn|bsb|sort/i) },
+  { group: 1, screen: (p, t) => p.digits >= 6 && BANK_WORD.test(t) },
 );
 
 const ukNino = makeDetector(
   "uk_nino",
   "national_id",
   shipped(/\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z](?: ?[0-9]{2}){3} ?[A-D]\b/),
-  { prefilter: HAS_DIGIT },
+  { screen: (p) => p.digits >= 6 },
 );
 
 const SPACES = shipped(/ /g);
@@ -387,7 +412,7 @@ const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
   shipped(/(?<![0-9])(?<![0-9] )[2-9][0-9]{3} [0-9]{4} [0-9]{4}(?![0-9])(?! [0-9])/),
-  { accept: (v) => verhoeffValid(v.replace(SPACES, "")), prefilter: HAS_DIGIT },
+  { accept: (v) => verhoeffValid(v.replace(SPACES, "")), screen: (p) => p.digits >= 12 },
 );
 
 const ANY_DIGIT = shipped(/[0-9]/g);
@@ -400,7 +425,7 @@ const nationalIdKeyword = makeDetector(
   {
     group: 1,
     accept: (v) => (v.match(ANY_DIGIT)?.length ?? 0) >= 4,
-    prefilter: shipped(/passport|national|identity|driver|tax|tin|sin|nino|aadhaar|pan/i),
+    screen: (p, t) => p.digits >= 4 && (p.colon || p.hash) && ID_LABEL_WORD.test(t),
   },
 );
 
@@ -425,10 +450,13 @@ function looksLikePath(candidate: string, pieces: string[]): boolean {
 
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
+const entropyMayMatch = screened((p) => p.longestRun >= 24);
 const highEntropy: Detector = {
   name: "high_entropy",
   type: "secret",
+  mayMatch: entropyMayMatch,
   *find(text: string): Generator<Span> {
+    if (!entropyMayMatch(text)) return;
     const re = new RegExp(ENTROPY_CANDIDATE);
     const extension = new RegExp(FILE_EXTENSION);
     let m: RegExpExecArray | null;

@@ -47,6 +47,7 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   const occupied = new Uint8Array(text.length);
   const kept: KeptSpan[] = [];
   for (const detector of detectors) {
+    if (detector.mayMatch && !detector.mayMatch(text)) continue;
     for (const { start, end } of detector.find(text)) {
       if (end <= start || start < 0 || end > text.length) continue;
       if (occupied.subarray(start, end).includes(1)) continue;
