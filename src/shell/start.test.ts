@@ -201,14 +201,20 @@ describe("start sequence", () => {
     expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8"))).toMatchObject({ apiBase: "http://localhost:3000/api", wsUrl: "ws://localhost:3000/ws" });
     expect(b.log.messages("warn")).toEqual(["OS encryption unavailable; secrets kept in memory only (not persisted)"]);
 
+    expect(shell.pages.windows.map((w) => [w.options.title, w.page.url(), w.visible])).toEqual([["Orvo", "http://localhost:3000/from-env", true]]);
+    const [main] = shell.pages.windows;
+    main!.close(); // hides: the app lives on in the menu bar
+    main!.minimized = true;
     shell.app.secondInstance.emit();
-    expect(b.log.messages("info")).toContain("main window requested");
+    expect([main!.visible, main!.minimized, shell.pages.windows.length]).toEqual([true, false, 1]);
 
     app.killSwitch.arm(() => {});
     shell.shortcuts.register("CommandOrControl+Shift+O", () => {});
     shell.app.quit();
     await flushPromises();
     expect(app.killSwitch.armed).toBe(false);
+    main!.close(); // quitting: the main window really closes
+    expect(main!.isDestroyed()).toBe(true);
     expect(shell.shortcuts.registered.size).toBe(0);
     expect(shell.app.quits).toBe(1);
   });
@@ -222,6 +228,22 @@ describe("start sequence", () => {
     const other = new FakeShell({ paths: { userData: dir } });
     other.app.makeReady();
     expect((await runApp(other, boot({ ORVO_WEB_URL: "" })))?.webUrl).toBe("http://localhost:3000/app");
+  });
+
+  it("opens onboarding once on a first start on a Mac without Accessibility", async () => {
+    const privacy = { isTrustedAccessibilityClient: () => false, screenCaptureStatus: () => "denied" as const };
+    const titles: string[][] = [];
+    for (const platform of ["darwin", "darwin", "linux"] as const) {
+      if (platform === "linux") {
+        expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8")).onboardingShown).toBe(true);
+        rmSync(join(dir, "config.json"));
+      }
+      const shell = new FakeShell({ paths: { userData: dir }, platform, privacy });
+      shell.app.makeReady();
+      await runApp(shell, boot());
+      titles.push(shell.pages.windows.map((w) => w.options.title));
+    }
+    expect(titles).toEqual([["Orvo", "Set up Orvo"], ["Orvo"], ["Orvo"]]);
   });
 
   it("sets up updates on the resolved downloads address in a packaged build only", async () => {

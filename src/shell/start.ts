@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Clock, Logger, SecretStore } from "../base/index.ts";
 import { errorMessage, systemClock } from "../base/index.ts";
 import { desktopConfigUrl, EndpointResolver } from "../link/index.ts";
-import { chooseWebUrl } from "./addresses.ts";
+import { appOrigins, chooseWebUrl, navigationPolicy } from "./addresses.ts";
 import { installAppMenu } from "./app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
 import { resolveAppPaths } from "./app-paths.ts";
@@ -12,9 +12,12 @@ import type { ConsoleSink, LogFile } from "./logger.ts";
 import { createLogger, openLogFile } from "./logger.ts";
 import { KillSwitch } from "./kill-switch.ts";
 import { refuseNewWindows } from "./navigation.ts";
+import { PermissionProbe } from "./permissions.ts";
 import { openSecretStore } from "./secret-store.ts";
+import type { ShutdownParts } from "./shutdown.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import { setupUpdater } from "./updater.ts";
+import { WindowManager } from "./window-manager.ts";
 
 /** Process-wide values fixed when the program loads, before the start sequence. */
 export interface Boot {
@@ -45,6 +48,8 @@ export interface StartedApp {
   fetch: typeof fetch;
   webUrl: string;
   endpoints: EndpointResolver;
+  permissions: PermissionProbe;
+  windows: WindowManager;
   killSwitch: KillSwitch;
   shutdown: Shutdown;
 }
@@ -66,6 +71,10 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   await shell.app.whenReady();
   log.info("started", { version: shell.version, logFile: boot.logFile?.file });
+
+  // Quitting stops whatever has been built by then, in the fixed order.
+  const parts: ShutdownParts = { shortcuts: shell.shortcuts };
+  const shutdown = new Shutdown({ app: shell.app, clock, steps: () => shutdownSteps(parts) });
 
   installAppMenu(shell.menu, dev);
 
@@ -95,34 +104,57 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     log,
     clock,
   });
+  parts.endpoints = endpoints;
   await endpoints.init();
 
-  // Device, permissions, queue, capture and windows are built here, in that order, as they arrive.
+  // The device client is built here when it arrives.
+
+  // Permissions.
+  const permissions = new PermissionProbe({ platform: shell.platform, privacy: shell.privacy, openExternal: (url) => shell.openExternal(url), clock });
+
+  // Queue, uploader, capture source, redaction and capture controller are built here, in that order, as they arrive.
+
+  // Windows: the main window may go to the allowed origins; only the app origins get the bridge.
+  const navPolicy = navigationPolicy(dev, webUrl);
+  const windows = new WindowManager({
+    shell,
+    bridgeScriptPath: paths.bridgeScript,
+    localUiDir: paths.localUiDir,
+    webUrl,
+    dev,
+    navPolicy,
+    bridgeOrigins: [...appOrigins(navPolicy), "file://"],
+    cspEndpoints: () => {
+      const { apiUrl, wsUrl, askUrl } = endpoints.current();
+      return askUrl === undefined ? { apiUrl, wsUrl } : { apiUrl, wsUrl, askUrl };
+    },
+    log,
+    isQuitting: () => shutdown.quitting,
+  });
 
   // The stop shortcut, disarmed until a run arms it.
   const killSwitch = new KillSwitch(shell.shortcuts, { clock });
+  parts.killSwitch = killSwitch;
 
-  // Heartbeat, agents, realtime, bridge and tray are built here, in that order, as they arrive.
+  // Heartbeat, agents, realtime, bridge and tray are built, wired and started here, in that order, as they arrive.
 
-  // Until the window manager exists, showing the main window is only logged.
-  const showMain = (): void => log.info("main window requested");
+  // The main window; on a Mac without Accessibility, onboarding once.
+  windows.showMain();
+  if (shell.platform === "darwin" && !config.get().onboardingShown && permissions.accessibility() !== "granted") {
+    windows.showOnboarding();
+    config.update({ onboardingShown: true });
+  }
 
   // Updates, in packaged builds only.
   setupUpdater(() => shell.updater(), shell.isPackaged, () => endpoints.current().downloadsUrl, log, { clock });
 
-  const shutdown = new Shutdown({
-    app: shell.app,
-    clock,
-    steps: () => shutdownSteps({ killSwitch, shortcuts: shell.shortcuts, endpoints }),
-  });
-
   // Shell events: the app lives on in the menu bar when its windows close.
-  shell.app.onActivate(showMain);
-  shell.app.onSecondInstance(showMain);
+  shell.app.onActivate(() => windows.showMain());
+  shell.app.onSecondInstance(() => windows.showMain());
   shell.app.onWindowAllClosed(() => {});
   shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
-  return { paths, config, secrets, fetch, webUrl, endpoints, killSwitch, shutdown };
+  return { paths, config, secrets, fetch, webUrl, endpoints, permissions, windows, killSwitch, shutdown };
 }
 
 /** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */

@@ -44,7 +44,7 @@ afterEach(() => {
 interface Run {
   child: ChildProcess;
   output: () => string;
-  waitFor(text: string, ms?: number): Promise<void>;
+  waitFor(text: string, times?: number): Promise<void>;
   exit(ms?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -61,17 +61,17 @@ function start(): Run {
   return {
     child,
     output: () => text,
-    waitFor: (needle, ms = 10_000) =>
+    waitFor: (needle, times = 1) =>
       within(
         new Promise<void>((resolve) => {
           const check = (): void => {
-            if (text.includes(needle)) resolve();
+            if (text.split(needle).length > times) resolve();
             else setTimeout(check, 20);
           };
           check();
         }),
-        ms,
-        `no "${needle}"`,
+        10_000,
+        `no ${times} × "${needle}"`,
       ),
     exit: (ms = 10_000) => within(exited, ms, "no exit"),
   };
@@ -100,8 +100,9 @@ describe("headless app", () => {
     const second = start();
     expect(await second.exit()).toEqual({ code: 0, signal: null });
     expect(second.output()).not.toContain("started");
-    await first.waitFor("main window requested");
-    expect(first.output()).toContain("second instance started");
+    await first.waitFor("second instance started");
+    // Shown once at start and once more for the second copy.
+    await first.waitFor('window shown {"title":"Orvo"}', 2);
     expect(first.child.exitCode).toBeNull();
     first.child.kill("SIGINT");
     await first.exit();
