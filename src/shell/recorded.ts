@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import type { Logger } from "../base/index.ts";
 import { ListenerSet, nullLogger } from "../base/index.ts";
 import type {
@@ -81,7 +82,7 @@ export class RecordedPageHost implements PageHost {
     this.loaded.emit(url);
   }
   async loadFile(path: string, options: { hash?: string } = {}): Promise<void> {
-    const url = new URL(`file://${path.startsWith("/") ? "" : "/"}${path.replaceAll("\\", "/")}`);
+    const url = pathToFileURL(path);
     if (options.hash) url.hash = options.hash;
     await this.loadURL(url.href);
   }
