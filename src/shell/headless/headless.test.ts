@@ -89,7 +89,7 @@ describe("headless app", () => {
 
     app.child.kill(signal);
     // The shutdown sequence ends well inside its 3-second limit.
-    expect(await app.exit(3000)).toEqual({ code: 0, signal: null });
+    expect(await app.exit(3000), app.output()).toEqual({ code: 0, signal: null });
     expect(app.output()).toContain(`quit requested by signal {"signal":"${signal}"}`);
     expect(existsSync(join(home, "userData", "instance.sock"))).toBe(false);
   });
@@ -98,7 +98,7 @@ describe("headless app", () => {
     const first = start();
     await first.waitFor("endpoints resolved");
     const second = start();
-    expect(await second.exit()).toEqual({ code: 0, signal: null });
+    expect(await second.exit(), second.output()).toEqual({ code: 0, signal: null });
     expect(second.output()).not.toContain("started");
     await first.waitFor("second instance started");
     // Shown once at start and once more for the second copy.
