@@ -1,6 +1,6 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { profileOf } from "./screen.ts";
+import { isEntropyRunChar, profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -36,6 +36,15 @@ export type Screen = (profile: TextProfile, text: string) => boolean;
 
 const screened = (screen: Screen) => (text: string) => screen(profileOf(text), text);
 
+/**
+ * Runs a shared global or sticky pattern from `from`. Each find keeps its own position and sets it
+ * before every search, so finds may interleave without copying their patterns.
+ */
+function execFrom(re: RegExp, text: string, from: number): RegExpExecArray | null {
+  re.lastIndex = from;
+  return re.exec(text);
+}
+
 export interface DetectorOptions {
   /** Capture group whose text is the span; the first group from here on that took part wins. */
   group?: number;
@@ -52,20 +61,18 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
   const { group, accept, screen } = options;
   const mayMatch = screen && screened(screen);
   const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
+  const re = new RegExp(pattern.source, flags);
   return {
     name,
     type,
-    ...(mayMatch && { mayMatch }),
+    mayMatch,
     *find(text: string): Generator<Span> {
       if (mayMatch && !mayMatch(text)) return;
-      // A fresh copy per call: each search keeps its own position.
-      const re = new RegExp(pattern.source, flags);
+      let at = 0;
       let m: RegExpExecArray | null;
-      while ((m = re.exec(text)) !== null) {
-        if (m[0].length === 0) {
-          re.lastIndex = m.index + 1;
-          continue;
-        }
+      while ((m = execFrom(re, text, at)) !== null) {
+        at = m.index + Math.max(1, m[0].length);
+        if (m[0].length === 0) continue;
         let start = m.index;
         let value = m[0];
         if (group !== undefined) {
@@ -104,29 +111,22 @@ const pemPrivateKey: Detector = {
   mayMatch: (text) => text.includes("PRIVATE KEY"),
   *find(text: string): Generator<Span> {
     if (!text.includes("PRIVATE KEY")) return;
-    const begin = new RegExp(PEM_BEGIN);
-    const end = new RegExp(PEM_END);
-    const body = new RegExp(PEM_BODY);
     // Once a search for a closing boundary from some position failed, none lies beyond it either,
     // so each later header takes its body at once: the text is scanned a bounded number of times.
     let noEndFrom = Infinity;
+    let at = 0;
     let m: RegExpExecArray | null;
-    while ((m = begin.exec(text)) !== null) {
+    while ((m = execFrom(PEM_BEGIN, text, at)) !== null) {
       const headerEnd = m.index + m[0].length;
       let spanEnd: number | undefined;
       if (headerEnd < noEndFrom) {
-        end.lastIndex = headerEnd;
-        const close = end.exec(text);
+        const close = execFrom(PEM_END, text, headerEnd);
         if (close) spanEnd = close.index + close[0].length;
         else noEndFrom = headerEnd;
       }
-      if (spanEnd === undefined) {
-        body.lastIndex = headerEnd;
-        body.exec(text);
-        spanEnd = body.lastIndex;
-      }
+      spanEnd ??= headerEnd + execFrom(PEM_BODY, text, headerEnd)![0].length;
       yield { start: m.index, end: spanEnd };
-      begin.lastIndex = spanEnd;
+      at = spanEnd;
     }
   },
 };
@@ -142,7 +142,8 @@ const apiKeyPrefix = makeDetector(
   "api_key_prefix",
   "api_key",
   shipped(new RegExp(`(?<![A-Za-z0-9_-])(?:${SERVICE_KEY_FORMS.join("|")})`)),
-  { screen: (p) => p.longestRun >= 15 },
+  // Every key but the webhook secret and address has a base64url run of 15 or more.
+  { screen: (p, t) => p.longestKeyRun >= 15 || t.includes("whsec_") || t.includes("hooks.slack.com") },
 );
 
 const notToken = (value: string) => !isReplacementToken(value);
@@ -185,9 +186,9 @@ const emailCredential: Detector = {
   mayMatch: emailMayMatch,
   *find(text: string): Generator<Span> {
     if (!emailMayMatch(text)) return;
-    const re = new RegExp(EMAIL_ADDRESS);
+    let search = 0;
     let m: RegExpExecArray | null;
-    while ((m = re.exec(text)) !== null) {
+    while ((m = execFrom(EMAIL_ADDRESS, text, search)) !== null) {
       const from = m.index + m[0].length;
       // One pass over at most 128 characters: the password runs to white space or the end when it
       // gets there, otherwise up to the last terminator inside its reach.
@@ -201,10 +202,10 @@ const emailCredential: Detector = {
       const next = text.charCodeAt(at); // NaN at the end of the text
       if (at - from >= 4 && (at === text.length || isWhiteSpace(next) || isPasswordTerminator(next))) end = at;
       if (end < 0) {
-        re.lastIndex = m.index + 1;
+        search = m.index + 1;
         continue;
       }
-      re.lastIndex = end;
+      search = end;
       const password = text.slice(from, end);
       if (!DIGITS_ONLY.test(password) && !isReplacementToken(password)) yield { start: m.index, end };
     }
@@ -288,7 +289,7 @@ const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
 const SEPARATORS = shipped(/[ -]/g);
 
-const ibanMayMatch = screened((p) => p.digits >= 2 && p.alphanumerics >= 15);
+const ibanMayMatch = screened((p) => p.lettersThenDigits && p.alphanumerics >= 15);
 const iban: Detector = {
   name: "iban",
   type: "iban",
@@ -297,23 +298,24 @@ const iban: Detector = {
     if (!ibanMayMatch(text)) return;
     const uuids = [...text.matchAll(UUID)].map((u) => ({ start: u.index, end: u.index + u[0].length }));
     let nextUuid = 0;
-    const re = new RegExp(IBAN_CANDIDATE);
+    let at = 0;
     let m: RegExpExecArray | null;
-    while ((m = re.exec(text)) !== null) {
+    while ((m = execFrom(IBAN_CANDIDATE, text, at)) !== null) {
       const start = m.index;
+      at = start + m[0].length;
       while (nextUuid < uuids.length && uuids[nextUuid]!.end <= start) nextUuid++;
       const uuid = uuids[nextUuid];
       if (uuid && uuid.start <= start) continue;
       const chars = m[0].replace(SEPARATORS, "").toUpperCase();
       const length = ibanLength(chars.slice(0, 2));
       if (length === undefined || length > chars.length || !isValidIban(chars.slice(0, length))) {
-        re.lastIndex = start + 1;
+        at = start + 1;
         continue;
       }
       let end = start;
       for (let seen = 0; seen < length; end++) if (text[end] !== " " && text[end] !== "-") seen++;
       yield { start, end };
-      re.lastIndex = end;
+      at = end;
     }
   },
 };
@@ -347,10 +349,11 @@ const card: Detector = {
   mayMatch: cardMayMatch,
   *find(text: string): Generator<Span> {
     if (!cardMayMatch(text)) return;
-    const re = new RegExp(CARD_RUN);
+    let at = 0;
     let m: RegExpExecArray | null;
-    while ((m = re.exec(text)) !== null) {
+    while ((m = execFrom(CARD_RUN, text, at)) !== null) {
       const run = m[0];
+      at = m.index + run.length;
       if ((run.includes(" ") && run.includes("-")) || followsTracingLabel(text, m.index)) continue;
       const groups: { start: number; digits: string }[] = [];
       let offset = 0;
@@ -404,7 +407,7 @@ const ukNino = makeDetector(
   "uk_nino",
   "national_id",
   shipped(/\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z](?: ?[0-9]{2}){3} ?[A-D]\b/),
-  { screen: (p) => p.digits >= 6 },
+  { screen: (p) => p.digits >= 6 && p.upper >= 3 },
 );
 
 const SPACES = shipped(/ /g);
@@ -430,7 +433,6 @@ const nationalIdKeyword = makeDetector(
 );
 
 // 20. Random-looking runs, judged whole or, when they look like a path, piece by piece.
-const ENTROPY_CANDIDATE = shipped(/(?<![A-Za-z0-9+/_=-])[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/_=-])/g);
 const FILE_EXTENSION = shipped(
   /\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/iy,
 );
@@ -448,6 +450,30 @@ function looksLikePath(candidate: string, pieces: string[]): boolean {
   );
 }
 
+/**
+ * Maximal runs of letters, digits, plus, slash, underscore, hyphen and equals signs that hold 24 or
+ * more of the others followed by at most two equals signs: a plain scan, no pattern.
+ */
+function* entropyCandidates(text: string): Generator<Span> {
+  let i = 0;
+  while (i < text.length) {
+    if (!isEntropyRunChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let firstEquals = -1;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (!isEntropyRunChar(c)) break;
+      if (c === 61 && firstEquals < 0) firstEquals = i;
+    }
+    const bodyEnd = firstEquals < 0 ? i : firstEquals;
+    const trailing = text.slice(bodyEnd, i);
+    if (bodyEnd - start >= 24 && trailing.length <= 2 && !trailing.replaceAll("=", "")) yield { start, end: i };
+  }
+}
+
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
 const entropyMayMatch = screened((p) => p.longestRun >= 24);
@@ -457,20 +483,15 @@ const highEntropy: Detector = {
   mayMatch: entropyMayMatch,
   *find(text: string): Generator<Span> {
     if (!entropyMayMatch(text)) return;
-    const re = new RegExp(ENTROPY_CANDIDATE);
-    const extension = new RegExp(FILE_EXTENSION);
-    let m: RegExpExecArray | null;
-    while ((m = re.exec(text)) !== null) {
-      const candidate = m[0];
-      const end = m.index + candidate.length;
-      extension.lastIndex = end;
-      if (extension.test(text)) continue;
+    for (const { start, end } of entropyCandidates(text)) {
+      const candidate = text.slice(start, end);
+      if (execFrom(FILE_EXTENSION, text, end)) continue;
       const pieces = candidate.split("/");
       if (pieces.length === 1 || !looksLikePath(candidate, pieces)) {
-        if (isEntropySecret(candidate)) yield { start: m.index, end };
+        if (isEntropySecret(candidate)) yield { start, end };
         continue;
       }
-      let offset = m.index;
+      let offset = start;
       for (const piece of pieces) {
         if (piece.length > 0 && isEntropySecret(piece)) yield { start: offset, end: offset + piece.length };
         offset += piece.length + 1;

@@ -44,12 +44,14 @@ interface KeptSpan {
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
-  const occupied = new Uint8Array(text.length);
+  // Made on the first find: most texts have none.
+  let occupied: Uint8Array | undefined;
   const kept: KeptSpan[] = [];
   for (const detector of detectors) {
     if (detector.mayMatch && !detector.mayMatch(text)) continue;
     for (const { start, end } of detector.find(text)) {
       if (end <= start || start < 0 || end > text.length) continue;
+      occupied ??= new Uint8Array(text.length);
       if (occupied.subarray(start, end).includes(1)) continue;
       occupied.fill(1, start, end);
       kept.push({ start, end, type: detector.type });

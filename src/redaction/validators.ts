@@ -119,20 +119,30 @@ export function luhnValid(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-/** Bits per character of the text's own character distribution. */
+// Counts of ASCII characters, shared between calls and cleared again by each one.
+const asciiCounts = new Uint32Array(128);
+const SMALL_LOG2 = Float64Array.from({ length: 257 }, (_, k) => (k > 0 ? Math.log2(k) : 0));
+const log2 = (k: number) => (k <= 256 ? SMALL_LOG2[k]! : Math.log2(k));
+
+/** Bits per character of the text's own character distribution: log2(n) - sum(k log2 k) / n. */
 export function shannonEntropy(text: string): number {
-  if (text.length === 0) return 0;
-  const counts = new Map<number, number>();
-  for (let i = 0; i < text.length; i++) {
+  const n = text.length;
+  if (n === 0) return 0;
+  let others: Map<number, number> | undefined;
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    counts.set(c, (counts.get(c) ?? 0) + 1);
+    if (c < 128) asciiCounts[c]!++;
+    else (others ??= new Map()).set(c, (others.get(c) ?? 0) + 1);
   }
-  let bits = 0;
-  for (const count of counts.values()) {
-    const p = count / text.length;
-    bits -= p * Math.log2(p);
+  let weighted = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const count = c < 128 ? asciiCounts[c]! : 0;
+    if (count > 1) weighted += count * log2(count);
+    if (c < 128) asciiCounts[c] = 0;
   }
-  return bits;
+  for (const count of others?.values() ?? []) weighted += count * log2(count);
+  return log2(n) - weighted / n;
 }
 
 const WORD_RUN = shipped(/[A-Z]?[a-z]{3,}|[A-Z]{4,}(?![a-z])/g);
