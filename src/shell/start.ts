@@ -1,7 +1,26 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { hostname, release, type } from "node:os";
 import { join } from "node:path";
+import * as agentModule from "../agent/index.ts";
+import { AgentCoordinator, loadAgentHost, NoopAgentHost } from "../agent/index.ts";
+import type { HostServices } from "../agent/index.ts";
 import type { Clock, Logger, SecretStore } from "../base/index.ts";
 import { errorMessage, systemClock } from "../base/index.ts";
-import { desktopConfigUrl, EndpointResolver } from "../link/index.ts";
+import { bridgeAgent, buildBridgeHandlers, createBroadcast, createSenderCheck, registerBridge } from "../bridge/index.ts";
+import { BatchQueue, batchSummary, CaptureController, createCaptureSource } from "../capture/index.ts";
+import type { CaptureSource } from "../capture/index.ts";
+import {
+  BatchUploader,
+  desktopConfigUrl,
+  DeviceClient,
+  EndpointResolver,
+  HeartbeatSender,
+  RealtimeChannel,
+  syncPolicy,
+} from "../link/index.ts";
+import * as redactionModule from "../redaction/index.ts";
+import type { Policy } from "../records/index.ts";
 import { appOrigins, chooseWebUrl, navigationPolicy } from "./addresses.ts";
 import { installAppMenu } from "./app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
@@ -9,13 +28,19 @@ import { resolveAppPaths } from "./app-paths.ts";
 import { ConfigStore } from "./config-store.ts";
 import type { DesktopShell } from "./desktop.ts";
 import type { ConsoleSink, LogFile } from "./logger.ts";
+import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./device-info.ts";
+import { EXEC_MAX_BUFFER } from "./exec.ts";
+import { listInstalledApps } from "./installed-apps.ts";
 import { createLogger, openLogFile } from "./logger.ts";
 import { KillSwitch } from "./kill-switch.ts";
 import { refuseNewWindows } from "./navigation.ts";
 import { PermissionProbe } from "./permissions.ts";
+import { loadRedaction } from "./redaction-adapter.ts";
 import { openSecretStore } from "./secret-store.ts";
 import type { ShutdownParts } from "./shutdown.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
+import { TrayMenu } from "./tray-menu.ts";
+import type { TrayActions } from "./tray-menu.ts";
 import { setupUpdater } from "./updater.ts";
 import { WindowManager } from "./window-manager.ts";
 
@@ -48,9 +73,18 @@ export interface StartedApp {
   fetch: typeof fetch;
   webUrl: string;
   endpoints: EndpointResolver;
+  device: DeviceClient;
   permissions: PermissionProbe;
+  queue: BatchQueue;
+  uploader: BatchUploader;
+  source: CaptureSource;
+  capture: CaptureController;
   windows: WindowManager;
   killSwitch: KillSwitch;
+  heartbeat: HeartbeatSender;
+  coordinator: AgentCoordinator;
+  realtime: RealtimeChannel;
+  tray: TrayMenu;
   shutdown: Shutdown;
 }
 
@@ -74,7 +108,10 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Quitting stops whatever has been built by then, in the fixed order.
   const parts: ShutdownParts = { shortcuts: shell.shortcuts };
-  const shutdown = new Shutdown({ app: shell.app, clock, steps: () => shutdownSteps(parts) });
+  // The tray comes late in the sequence; quitting and ended runs before then find none.
+  // eslint-disable-next-line prefer-const
+  let tray: TrayMenu | undefined;
+  const shutdown = new Shutdown({ app: shell.app, clock, steps: () => shutdownSteps(parts), destroyTray: () => tray?.destroy() });
 
   installAppMenu(shell.menu, dev);
 
@@ -107,12 +144,43 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   parts.endpoints = endpoints;
   await endpoints.init();
 
-  // The device client is built here when it arrives.
+  // The device: who this Mac is to the service.
+  const name = await computerName(shell.platform, (program, args) => shell.exec(program, args), hostname);
+  const osVersion = osVersionText(shell.platform, shell.systemVersion, type(), release());
+  const device = new DeviceClient({
+    config,
+    secrets,
+    fetch,
+    info: () => ({ name, appVersion: shell.version, osVersion, platform: devicePlatform(shell.platform) }),
+    log,
+    clock,
+  });
+  parts.device = device;
 
   // Permissions.
   const permissions = new PermissionProbe({ platform: shell.platform, privacy: shell.privacy, openExternal: (url) => shell.openExternal(url), clock });
 
-  // Queue, uploader, capture source, redaction and capture controller are built here, in that order, as they arrive.
+  // The encrypted batch queue, under a key kept in the secret store.
+  const queue = await BatchQueue.open({ dir: join(userData, "queue"), key: await loadQueueKey(secrets), log, clock });
+
+  const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
+  parts.uploader = uploader;
+
+  // The capture helper, or nothing where it cannot run.
+  const source = createCaptureSource({
+    platform: shell.platform,
+    helperPath: paths.helper,
+    exists: existsSync,
+    spawn: (program, args) => spawn(program, args, { stdio: ["pipe", "pipe", "pipe"] }),
+    clock,
+    log,
+  });
+
+  // Without both redaction entry points, learning stays off.
+  const redaction = loadRedaction(redactionModule, log);
+
+  const capture = new CaptureController({ source, redaction, config, device, permissions, queue, uploader, log, clock });
+  parts.capture = capture;
 
   // Windows: the main window may go to the allowed origins; only the app origins get the bridge.
   const navPolicy = navigationPolicy(dev, webUrl);
@@ -136,7 +204,143 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const killSwitch = new KillSwitch(shell.shortcuts, { clock });
   parts.killSwitch = killSwitch;
 
-  // Heartbeat, agents, realtime, bridge and tray are built, wired and started here, in that order, as they arrive.
+  const heartbeat = new HeartbeatSender({ config, device, fetch, appVersion: shell.version, osVersion, log, clock });
+  parts.heartbeat = heartbeat;
+
+  // Agent runs: a host that answers every run with an error until the real one is loaded.
+  const coordinator = new AgentCoordinator(
+    new NoopAgentHost(log),
+    {
+      onRunActivity: (event) => windows.showOverlay(event.runId),
+      onApprovalRequested: (event) => {
+        if (event.approvalId) windows.showApproval(event.approvalId, event.runId);
+      },
+      onApprovalResolved: (approvalId) => windows.closeApproval(approvalId),
+      onRunEnded: () => {
+        windows.hideOverlay();
+        tray?.update();
+      },
+    },
+    log,
+  );
+  parts.coordinator = coordinator;
+
+  const policySync = (pushed?: Policy): void => {
+    void syncPolicy({ config, device, fetch, apply: (policy) => capture.applyPolicy(policy), log }, pushed);
+  };
+
+  const realtime = new RealtimeChannel({
+    wsUrl: () => endpoints.current().wsUrl,
+    device,
+    agent: coordinator,
+    onPolicyUpdated: (policy) => policySync(policy),
+    onConnected: () => {
+      policySync();
+      heartbeat.kick();
+    },
+    emitEvent: (event) => coordinator.notify(event),
+    log,
+    clock,
+  });
+  parts.realtime = realtime;
+
+  // Every active run gets a cancel notice before the stop shortcut or the tray stops it.
+  const noticeCancelAll = (): void => {
+    for (const runId of coordinator.activeRuns()) realtime.notifyCancel(runId);
+  };
+  const services: HostServices = {
+    apiBase: () => endpoints.current().apiUrl,
+    deviceId: () => device.deviceId(),
+    getDeviceToken: (tokenOptions) => device.getToken(tokenOptions),
+    killSwitch: {
+      get armed() {
+        return killSwitch.armed;
+      },
+      arm: (callback) =>
+        killSwitch.arm(() => {
+          noticeCancelAll();
+          callback();
+        }),
+      disarm: () => killSwitch.disarm(),
+      trigger: () => killSwitch.trigger(),
+    },
+    holdCapture: () => capture.holdForAgent(),
+    permissions: { accessibility: () => permissions.accessibility(), screenRecording: () => permissions.screenRecording() },
+    paths: { userData, resources: shell.paths.resources },
+    isPackaged: shell.isPackaged,
+    log: createLogger("agent", dev, boot.logFile),
+  };
+  // The agent module offers the runner's factory once this build has one; the loader falls back otherwise.
+  const agentExports = { createAgentHost: Reflect.get(agentModule, "createAgentHost") as unknown };
+  void loadAgentHost(agentExports, services, log).then((host) => coordinator.setHost(host));
+
+  // The bridge: only the top frame of an app page or a local page may call it.
+  const isAllowedSender = createSenderCheck([...appOrigins(navPolicy), "file://"], windows.localUiUrlPrefix());
+  const broadcast = createBroadcast(() => shell.pages.all(), isAllowedSender, log);
+  registerBridge(
+    shell.ipc,
+    buildBridgeHandlers({
+      capture,
+      listInstalledApps: () =>
+        listInstalledApps(
+          shell.platform,
+          shell.paths.home,
+          (program, args) => shell.exec(program, args, { maxBuffer: EXEC_MAX_BUFFER }),
+          (path) => shell.fileIcon(path),
+        ),
+      permissions,
+      device,
+      agent: bridgeAgent(realtime, coordinator),
+      app: { openExternal: (url) => shell.openExternal(url), version: shell.version },
+    }),
+    isAllowedSender,
+    log,
+  );
+
+  const trayActions: TrayActions = {
+    pause: (minutes) => void capture.pause(minutes),
+    resume: () => {
+      if (permissions.accessibility() !== "granted") windows.showOnboarding();
+      void capture.resume();
+    },
+    forget: (range) => {
+      capture.forget(range).catch((error: unknown) => log.error("forget failed", { error: errorMessage(error) }));
+    },
+    openApp: () => windows.showMain(),
+    openPermissions: () => windows.showOnboarding(),
+    stopAgent: () => {
+      noticeCancelAll();
+      killSwitch.trigger();
+      void coordinator.cancelAll();
+    },
+    quit: () => shell.app.quit(),
+  };
+  const trayMenu = new TrayMenu(shell.tray, trayActions, () => coordinator.activeRuns().length > 0);
+  tray = trayMenu;
+
+  // Events between the components.
+  capture.onStatus((status) => {
+    broadcast("capture.status", status);
+    trayMenu.update(status);
+    heartbeat.update(status.state);
+  });
+  coordinator.onEvent((event) => {
+    broadcast("agent.event", event);
+    realtime.forwardEvent(event);
+    trayMenu.update();
+  });
+  device.onEvent((event) => {
+    if (event.type === "token") uploader.kick();
+    else if (event.type === "registered") heartbeat.kick();
+  });
+
+  // Start, in this order.
+  await device.start();
+  await capture.start();
+  uploader.start();
+  void heartbeat.start(capture.getStatus().state);
+  realtime.start();
+  trayMenu.update(capture.getStatus());
 
   // The main window; on a Mac without Accessibility, onboarding once.
   windows.showMain();
@@ -148,13 +352,34 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   // Updates, in packaged builds only.
   setupUpdater(() => shell.updater(), shell.isPackaged, () => endpoints.current().downloadsUrl, log, { clock });
 
-  // Shell events: the app lives on in the menu bar when its windows close.
+  // Shell events: a Mac that wakes retries its uploads; the app lives on in the menu bar when its windows close.
+  shell.power.onResume(() => uploader.kick());
   shell.app.onActivate(() => windows.showMain());
   shell.app.onSecondInstance(() => windows.showMain());
   shell.app.onWindowAllClosed(() => {});
   shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
-  return { paths, config, secrets, fetch, webUrl, endpoints, permissions, windows, killSwitch, shutdown };
+  return {
+    paths,
+    config,
+    secrets,
+    fetch,
+    webUrl,
+    endpoints,
+    device,
+    permissions,
+    queue,
+    uploader,
+    source,
+    capture,
+    windows,
+    killSwitch,
+    heartbeat,
+    coordinator,
+    realtime,
+    tray: trayMenu,
+    shutdown,
+  };
 }
 
 /** Program load and the start sequence; any failure that escapes it ends the process with code 1 at once. */

@@ -124,7 +124,8 @@ class HeadlessApp implements AppLifecycle {
 
 /** The desktop shell under plain Node: windows, tray and menus are recorded and logged; no OS encryption. */
 export class HeadlessShell implements DesktopShell {
-  readonly platform = process.platform;
+  /** ORVO_PLATFORM=macos runs the Mac paths (capture helper, onboarding) against the stand-ins. */
+  readonly platform: NodeJS.Platform;
   readonly isPackaged = false;
   readonly version: string;
   readonly systemVersion = release();
@@ -147,6 +148,7 @@ export class HeadlessShell implements DesktopShell {
 
   constructor(options: HeadlessShellOptions) {
     const env = options.env ?? process.env;
+    this.platform = env.ORVO_PLATFORM === "macos" ? "darwin" : process.platform;
     const home = options.home ?? homedir();
     this.log = options.log ?? nullLogger;
     this.version = options.version ?? packageVersion(options.mainDir);

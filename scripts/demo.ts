@@ -1,0 +1,63 @@
+// The learning path on this machine: the development service, the app on the headless binding with the
+// capture-helper stand-in, and the calls the web app would make through the bridge. Prints what happened.
+//
+//   npm run demo        ORVO_DEMO_SCENARIO picks another scenario; ORVO_DEMO_VERBOSE=1 shows the app's log
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDevService } from "../sim/service/index.ts";
+import type { CaptureEvent } from "../src/records/index.ts";
+import { DEMO_POLICY, forget, readPlanted, recordScenario, startHeadlessApp } from "./learning-session.ts";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const scenario = process.env.ORVO_DEMO_SCENARIO || "browser-session";
+const started = Date.now();
+
+const line = (label: string, value: unknown): void =>
+  console.log(`  ${label.padEnd(26)} ${typeof value === "string" ? value : JSON.stringify(value)}`);
+
+function byKind(events: readonly CaptureEvent[]): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const event of events) kinds[event.kind] = (kinds[event.kind] ?? 0) + 1;
+  return kinds;
+}
+
+const service = await startDevService({ port: Number(process.env.PORT ?? 0) });
+const home = await mkdtemp(join(tmpdir(), "orvo-demo-"));
+try {
+  const running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
+  const figures = await recordScenario(running, service);
+  const storedText = JSON.stringify(service.admin.batches(figures.deviceId));
+  const planted = readPlanted(root, scenario);
+  const leaked = planted.filter((p) => storedText.includes(p.text));
+
+  console.log(`Orvo learning demo: scenario "${scenario}", development service at ${service.url}`);
+  console.log("On the Mac");
+  line("device registered", figures.deviceId);
+  line("policy allows", (DEMO_POLICY.allow ?? []).map((rule) => `${rule.kind} ${rule.value}`).join(", "));
+  line("observations seen", figures.observations);
+  line("events accepted", figures.accepted);
+  line("drops by reason", figures.drops);
+  line("redactions by type", figures.redactions);
+  line("batches sealed", figures.batches);
+  line("compressed bytes", figures.compressedBytes);
+  line("encrypted bytes on disk", figures.encryptedBytes);
+  console.log("At the service");
+  line("batches stored", service.admin.batches(figures.deviceId).length);
+  line("events stored", figures.stored.length);
+  line("events by kind", byKind(figures.stored));
+  line("planted secrets found", `${leaked.length} of ${planted.length}${leaked.length ? `: ${leaked.map((p) => p.label).join(", ")}` : ""}`);
+
+  await forget(running, service, "15m");
+  console.log('After "forget the last 15 minutes"');
+  line("forgets at the service", service.admin.forgets().map((f) => ({ from: f.from, to: f.to, removed: f.removed })));
+  line("events stored", service.admin.events(figures.deviceId).length);
+
+  const quit = await running.quit();
+  console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s; the app quit in ${quit.ms} ms with code ${quit.code}.`);
+  if (leaked.length > 0 || quit.code !== 0) process.exitCode = 1;
+} finally {
+  await service.close();
+  await rm(home, { recursive: true, force: true });
+}
