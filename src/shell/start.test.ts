@@ -199,7 +199,12 @@ describe("start sequence", () => {
     // The endpoints come from the web app's origin and are mirrored into the settings file.
     expect(asked).toEqual(["http://localhost:3000/api/desktop/config"]);
     expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8"))).toMatchObject({ apiBase: "http://localhost:3000/api", wsUrl: "ws://localhost:3000/ws" });
-    expect(b.log.messages("warn")).toEqual(["OS encryption unavailable; secrets kept in memory only (not persisted)"]);
+    // A Mac without its capture helper still starts, with learning off until a device signs in.
+    expect(b.log.messages("warn")).toEqual([
+      "OS encryption unavailable; secrets kept in memory only (not persisted)",
+      "capture helper binary not found; capture disabled",
+    ]);
+    expect(app.capture.getStatus().state).toBe("signed_out");
 
     expect(shell.pages.windows.map((w) => [w.options.title, w.page.url(), w.visible])).toEqual([["Orvo", "http://localhost:3000/from-env", true]]);
     const [main] = shell.pages.windows;
