@@ -436,42 +436,35 @@ const nationalIdKeyword = makeDetector(
 const FILE_EXTENSION = shipped(
   /\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/iy,
 );
-const PATH_PIECE = shipped(/^(?:[a-z]{3,}|[0-9]+|[A-Z][a-z]{2,})$/);
 const PAYMENT_OBJECT_ID = shipped(
   /^(?:ch|py|pi|pm|cus|in|ii|il|re|sub|si|price|prod|txn|po|tr|acct|evt|seti|src|card|ba|dp|du|file|link|plink|promo|cs_test|cs_live|cn|sku|or|ord|bt|ich|iauth|ipi)_[A-Za-z0-9]{8,64}$/,
 );
 
-function looksLikePath(candidate: string, pieces: string[]): boolean {
-  return (
-    candidate.startsWith("/") ||
-    candidate.endsWith("/") ||
-    candidate.includes("//") ||
-    pieces.some((piece) => PATH_PIECE.test(piece))
-  );
+/** A whole piece of three or more lower-case letters, only digits, or a capitalised word. */
+function isPathWord(text: string, start: number, end: number): boolean {
+  const len = end - start;
+  if (len === 0) return false;
+  let lower = 0;
+  let digits = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) lower++;
+    else if (c >= 48 && c <= 57) digits++;
+  }
+  const first = text.charCodeAt(start);
+  return (lower === len && len >= 3) || digits === len || (first >= 65 && first <= 90 && lower === len - 1 && len >= 3);
 }
 
-/**
- * Maximal runs of letters, digits, plus, slash, underscore, hyphen and equals signs that hold 24 or
- * more of the others followed by at most two equals signs: a plain scan, no pattern.
- */
-function* entropyCandidates(text: string): Generator<Span> {
-  let i = 0;
-  while (i < text.length) {
-    if (!isEntropyRunChar(text.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    const start = i;
-    let firstEquals = -1;
-    for (; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (!isEntropyRunChar(c)) break;
-      if (c === 61 && firstEquals < 0) firstEquals = i;
-    }
-    const bodyEnd = firstEquals < 0 ? i : firstEquals;
-    const trailing = text.slice(bodyEnd, i);
-    if (bodyEnd - start >= 24 && trailing.length <= 2 && !trailing.replaceAll("=", "")) yield { start, end: i };
+/** Whether the slash-separated run from `start` to `end` reads as a path rather than one token. */
+function looksLikePath(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start) === 47 || text.charCodeAt(end - 1) === 47) return true;
+  for (let from = start; from < end; ) {
+    let to = text.indexOf("/", from);
+    if (to < 0 || to > end) to = end;
+    if (to === from || isPathWord(text, from, to)) return true; // an empty piece is two slashes in a row
+    from = to + 1;
   }
+  return false;
 }
 
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
@@ -483,18 +476,35 @@ const highEntropy: Detector = {
   mayMatch: entropyMayMatch,
   *find(text: string): Generator<Span> {
     if (!entropyMayMatch(text)) return;
-    for (const { start, end } of entropyCandidates(text)) {
-      const candidate = text.slice(start, end);
-      if (execFrom(FILE_EXTENSION, text, end)) continue;
-      const pieces = candidate.split("/");
-      if (pieces.length === 1 || !looksLikePath(candidate, pieces)) {
-        if (isEntropySecret(candidate)) yield { start, end };
+    // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
+    // holding 24 or more of the others followed by at most two equals signs: a plain scan.
+    for (let from = 0; from < text.length; ) {
+      if (!isEntropyRunChar(text.charCodeAt(from))) {
+        from++;
         continue;
       }
-      let offset = start;
-      for (const piece of pieces) {
-        if (piece.length > 0 && isEntropySecret(piece)) yield { start: offset, end: offset + piece.length };
-        offset += piece.length + 1;
+      let end = from;
+      let equals = 0;
+      let equalsInside = false;
+      for (; end < text.length && isEntropyRunChar(text.charCodeAt(end)); end++) {
+        if (text.charCodeAt(end) === 61) equals++;
+        else if (equals > 0) equalsInside = true;
+      }
+      const start = from;
+      from = end;
+      if (equalsInside || equals > 2 || end - start - equals < 24) continue;
+      if (text.charCodeAt(end) === 46 && execFrom(FILE_EXTENSION, text, end)) continue;
+      const slash = text.indexOf("/", start);
+      if (slash < 0 || slash >= end || !looksLikePath(text, start, end)) {
+        if (isEntropySecret(text.slice(start, end))) yield { start, end };
+        continue;
+      }
+      for (let piece = start; piece < end; ) {
+        let pieceEnd = text.indexOf("/", piece);
+        if (pieceEnd < 0 || pieceEnd > end) pieceEnd = end;
+        // Pieces shorter than 24 characters can never pass, whatever they hold.
+        if (pieceEnd - piece >= 24 && isEntropySecret(text.slice(piece, pieceEnd))) yield { start: piece, end: pieceEnd };
+        piece = pieceEnd + 1;
       }
     }
   },
