@@ -13,9 +13,10 @@ export interface Planted {
   text: string;
 }
 
-/** The secrets a scenario types, from its header line. */
+/** The secrets a scenario (a name of the stand-in's, or a file) types, from its header line. */
 export function readPlanted(root: string, scenario: string): Planted[] {
-  const first = readFileSync(join(root, "sim", "capture-helper", "scenarios", `${scenario}.jsonl`), "utf8").split("\n", 1)[0] ?? "";
+  const file = scenario.includes("/") ? scenario : join(root, "sim", "capture-helper", "scenarios", `${scenario}.jsonl`);
+  const first = readFileSync(file, "utf8").split("\n", 1)[0] ?? "";
   const header = JSON.parse(first) as { planted?: Planted[] };
   return header.planted ?? [];
 }

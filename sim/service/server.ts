@@ -279,8 +279,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const { batch, useUp } = checkPut(req, "put-data", m, "application/zstd");
         if (req.headers["x-amz-meta-batch-id"] !== batch.batchId) return refusePut("put-data", "x-amz-meta-batch-id missing or wrong");
         let events: CaptureEvent[];
+        let text: string;
         try {
-          events = decodeEvents(req.body);
+          ({ events, text } = decodeEvents(req.body));
         } catch (error) {
           return refusePut("put-data", (error as Error).message);
         }
@@ -288,6 +289,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           return refusePut("put-data", `data does not match its metadata (${req.body.length} bytes, ${events.length} events)`);
         }
         batch.events = events;
+        batch.received.data = text;
         batch.dataBytes = req.body.length;
         batch.dataArrivals += 1;
         useUp();
@@ -304,6 +306,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (!read.ok) return refusePut("put-meta", read.error);
         if (read.value.batchId !== batch.batchId) return refusePut("put-meta", "summary names another batch");
         batch.summary = read.value;
+        batch.received.summary = req.body.toString("utf8");
         batch.summaryArrivals += 1;
         useUp();
         return { status: 200 };
@@ -577,7 +580,7 @@ function readPolicyOrThrow(policy: Partial<Policy>): Policy {
 }
 
 /** Data of one batch: Zstandard-compressed, one capture event per line. */
-function decodeEvents(data: Buffer): CaptureEvent[] {
+function decodeEvents(data: Buffer): { events: CaptureEvent[]; text: string } {
   let text: string;
   try {
     text = zstdDecompressSync(data).toString("utf8");
@@ -597,5 +600,5 @@ function decodeEvents(data: Buffer): CaptureEvent[] {
     if (!read.ok) throw new Error(`line ${i + 1}: ${read.error}`);
     events.push(read.value);
   });
-  return events;
+  return { events, text };
 }

@@ -26,6 +26,8 @@ export interface StoredBatch {
   dataArrivals: number;
   summaryArrivals: number;
   dataBytes?: number;
+  /** What arrived, as text (the data decompressed), before any forget: lets tests search every byte the app sent. */
+  received: { data?: string; summary?: string };
 }
 
 export interface RunRecord {
@@ -72,7 +74,7 @@ export class ServiceStore {
       batches = new Map();
       this.batchesByDevice.set(deviceId, batches);
     }
-    const created: StoredBatch = { batchId, meta, events: [], dataArrivals: 0, summaryArrivals: 0 };
+    const created: StoredBatch = { batchId, meta, events: [], dataArrivals: 0, summaryArrivals: 0, received: {} };
     batches.set(batchId, created);
     return created;
   }
