@@ -72,8 +72,10 @@ describe("ObservationPipeline drops", () => {
     ["a window change without window", { type: "window_changed", ts: TS, app: APP }],
     ["a field change without before", { type: "field_changed", ts: TS, app: APP, target: { role: "AXTextField" }, after: "x" }],
     ["a value over 20,000 characters", field({}, null, "x".repeat(20_001))],
+    ["a value over 20,000 UTF-16 units in fewer code points", field({}, "\u{1F600}".repeat(10_001), null)],
     ["a menu path of 21 items", { type: "menu_selected", ts: TS, app: APP, path: Array<string>(21).fill("File") }],
     ["a menu item over 500 characters", { type: "menu_selected", ts: TS, app: APP, path: ["x".repeat(501)] }],
+    ["a menu item over 500 UTF-16 units", { type: "menu_selected", ts: TS, app: APP, path: ["\u{1F600}".repeat(251)] }],
     ["a snapshot over 5000 nodes", { type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 5001 }, () => node("AXCell", 0)) }],
     ["a node with a negative depth", { type: "snapshot", ts: TS, app: APP, nodes: [node("AXCell", -1)] }],
   ])("drops %s as invalid", (_name, observation) => {
