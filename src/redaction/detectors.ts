@@ -27,14 +27,12 @@ export interface Detector {
   readonly type: RedactionType;
   /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
   find(text: string): Iterable<Span>;
-  /** A cheap test; false only when `find` would find nothing in the text. */
-  mayMatch?(text: string): boolean;
+  /** A cheap test on the text's profile; false only when `find` would find nothing in the text. */
+  screen?: Screen;
 }
 
 /** A screen on the text's profile (and the text); it may only ever say yes too often. */
 export type Screen = (profile: TextProfile, text: string) => boolean;
-
-const screened = (screen: Screen) => (text: string) => screen(profileOf(text), text);
 
 /**
  * Runs a shared global or sticky pattern from `from`. Each find keeps its own position and sets it
@@ -59,15 +57,14 @@ const MATCHING_FLAGS = shipped(/[gyd]/g);
 
 export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
   const { group, accept, screen } = options;
-  const mayMatch = screen && screened(screen);
   const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
   const re = new RegExp(pattern.source, flags);
   return {
     name,
     type,
-    mayMatch,
+    screen,
     *find(text: string): Generator<Span> {
-      if (mayMatch && !mayMatch(text)) return;
+      if (screen && !screen(profileOf(text), text)) return;
       let at = 0;
       let m: RegExpExecArray | null;
       while ((m = execFrom(re, text, at)) !== null) {
@@ -108,7 +105,7 @@ const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
 const pemPrivateKey: Detector = {
   name: "pem_private_key",
   type: "private_key",
-  mayMatch: (text) => text.includes("PRIVATE KEY"),
+  screen: (_p, text) => text.includes("PRIVATE KEY"),
   *find(text: string): Generator<Span> {
     if (!text.includes("PRIVATE KEY")) return;
     // Once a search for a closing boundary from some position failed, none lies beyond it either,
@@ -179,13 +176,13 @@ function isWhiteSpace(code: number): boolean {
   );
 }
 
-const emailMayMatch = screened((p) => p.at && p.colon);
+const emailScreen: Screen = (p) => p.at && p.colon;
 const emailCredential: Detector = {
   name: "email_credential",
   type: "email_credential",
-  mayMatch: emailMayMatch,
+  screen: emailScreen,
   *find(text: string): Generator<Span> {
-    if (!emailMayMatch(text)) return;
+    if (!emailScreen(profileOf(text), text)) return;
     let search = 0;
     let m: RegExpExecArray | null;
     while ((m = execFrom(EMAIL_ADDRESS, text, search)) !== null) {
@@ -289,13 +286,13 @@ const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
 const SEPARATORS = shipped(/[ -]/g);
 
-const ibanMayMatch = screened((p) => p.lettersThenDigits && p.alphanumerics >= 15);
+const ibanScreen: Screen = (p) => p.lettersThenDigits && p.alphanumerics >= 15;
 const iban: Detector = {
   name: "iban",
   type: "iban",
-  mayMatch: ibanMayMatch,
+  screen: ibanScreen,
   *find(text: string): Generator<Span> {
-    if (!ibanMayMatch(text)) return;
+    if (!ibanScreen(profileOf(text), text)) return;
     const uuids = [...text.matchAll(UUID)].map((u) => ({ start: u.index, end: u.index + u[0].length }));
     let nextUuid = 0;
     let at = 0;
@@ -342,13 +339,13 @@ function followsTracingLabel(text: string, start: number): boolean {
   return label.index > 0 || from === 0 || !WORD_CHAR.test(text[from - 1]!);
 }
 
-const cardMayMatch = screened((p) => p.digits >= 13);
+const cardScreen: Screen = (p) => p.digits >= 13;
 const card: Detector = {
   name: "card",
   type: "card",
-  mayMatch: cardMayMatch,
+  screen: cardScreen,
   *find(text: string): Generator<Span> {
-    if (!cardMayMatch(text)) return;
+    if (!cardScreen(profileOf(text), text)) return;
     let at = 0;
     let m: RegExpExecArray | null;
     while ((m = execFrom(CARD_RUN, text, at)) !== null) {
@@ -469,13 +466,13 @@ function looksLikePath(text: string, start: number, end: number): boolean {
 
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
-const entropyMayMatch = screened((p) => p.longestRun >= 24);
+const entropyScreen: Screen = (p) => p.longestRun >= 24;
 const highEntropy: Detector = {
   name: "high_entropy",
   type: "secret",
-  mayMatch: entropyMayMatch,
+  screen: entropyScreen,
   *find(text: string): Generator<Span> {
-    if (!entropyMayMatch(text)) return;
+    if (!entropyScreen(profileOf(text), text)) return;
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
     // holding 24 or more of the others followed by at most two equals signs: a plain scan.
     for (let from = 0; from < text.length; ) {

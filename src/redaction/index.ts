@@ -1,5 +1,7 @@
 // The redaction library: detectors, text and URL redaction, event redaction, exclusion and policy.
-export type { Span, Detector, DetectorOptions } from "./detectors.ts";
+export type { Span, Detector, DetectorOptions, Screen } from "./detectors.ts";
+export type { TextProfile } from "./screen.ts";
+export { profileOf } from "./screen.ts";
 export { makeDetector, DEFAULT_DETECTORS } from "./detectors.ts";
 export {
   REPLACEMENT_TOKENS,

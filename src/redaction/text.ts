@@ -2,6 +2,7 @@ import type { RedactionNote, RedactionType } from "../records/index.ts";
 import { DEFAULT_DETECTORS } from "./detectors.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
+import { profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** Redactions counted per type. */
@@ -44,11 +45,12 @@ interface KeptSpan {
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
+  const profile = profileOf(text);
   // Made on the first find: most texts have none.
   let occupied: Uint8Array | undefined;
   const kept: KeptSpan[] = [];
   for (const detector of detectors) {
-    if (detector.mayMatch && !detector.mayMatch(text)) continue;
+    if (detector.screen && !detector.screen(profile, text)) continue;
     for (const { start, end } of detector.find(text)) {
       if (end <= start || start < 0 || end > text.length) continue;
       occupied ??= new Uint8Array(text.length);
