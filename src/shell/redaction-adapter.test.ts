@@ -48,8 +48,9 @@ describe("adaptRedaction", () => {
     [true, { excluded: true }],
     [false, { excluded: false }],
     [{ excluded: true, reason: "banking_site" }, { excluded: true, reason: "banking_site" }],
-    [{ excluded: "yes", reason: 7 }, { excluded: false }],
-    [{ excluded: 1 }, { excluded: false }],
+    [{ excluded: "yes", reason: 7 }, { excluded: true, reason: "unrecognized exclusion result" }],
+    [{ excluded: 1 }, { excluded: true, reason: "unrecognized exclusion result" }],
+    [{ reason: "banking_site" }, { excluded: true, reason: "unrecognized exclusion result" }],
     [undefined, { excluded: true, reason: "unrecognized exclusion result" }],
     ["excluded", { excluded: true, reason: "unrecognized exclusion result" }],
   ])("turns the exclusion answer %j into %j", (answer, expected) => {

@@ -21,8 +21,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 
 function exclusionAnswer(answer: unknown): { excluded: boolean; reason?: string } {
   if (typeof answer === "boolean") return { excluded: answer };
-  if (!isRecord(answer)) return { excluded: true, reason: "unrecognized exclusion result" };
-  const out: { excluded: boolean; reason?: string } = { excluded: answer.excluded === true };
+  // Fails closed: an answer that does not plainly say either way excludes.
+  if (!isRecord(answer) || typeof answer.excluded !== "boolean") return { excluded: true, reason: "unrecognized exclusion result" };
+  const out: { excluded: boolean; reason?: string } = { excluded: answer.excluded };
   if (typeof answer.reason === "string") out.reason = answer.reason;
   return out;
 }
