@@ -68,6 +68,9 @@ describe("desktop config and device identity", () => {
     const malformed = await call("POST", "/v1/devices", { name: "x", platform: "linux", appVersion: "1", secretHash: "A".repeat(64) }, service.admin.issueSignInToken());
     expect(malformed.status).toBe(400);
     expect(service.admin.rejections()[0]?.route).toBe("register");
+    // 150 characters but 300 UTF-16 units: over the 200 the name may have
+    const longName = await call("POST", "/v1/devices", { name: "\u{1F511}".repeat(150), platform: "macos", appVersion: "1", secretHash: "a".repeat(64) }, service.admin.issueSignInToken());
+    expect(longName.status).toBe(400);
 
     const { deviceId, secret, token } = await registerDevice();
     expect(deviceId).toMatch(/^dev_[0-9a-z]{26}$/);

@@ -1,19 +1,19 @@
 import { z } from "zod";
-import { BatchMetaSchema, idSchema, TimestampSchema } from "../../src/records/index.ts";
+import { BatchMetaSchema, boundedText, idSchema, TimestampSchema } from "../../src/records/index.ts";
 
 // Request bodies of the device routes that are not shared records.
 
 export const RegisterBodySchema = z.object({
-  name: z.string().min(1).max(200),
+  name: boundedText(1, 200),
   platform: z.enum(["macos", "windows"]),
-  appVersion: z.string().min(1).max(50),
-  osVersion: z.string().max(100).optional(),
+  appVersion: boundedText(1, 50),
+  osVersion: boundedText(0, 100).optional(),
   secretHash: z.string().regex(/^[0-9a-f]{64}$/, "expected 64 lower-case hex digits"),
 });
 
 export const TokenBodySchema = z.object({
   deviceId: idSchema("device"),
-  secret: z.string().min(32).max(200),
+  secret: boundedText(32, 200),
 });
 
 export const ForgetBodySchema = z.object({

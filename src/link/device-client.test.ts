@@ -163,6 +163,8 @@ describe("DeviceClient tokens", () => {
   it.each([
     ["expiresIn 3600", { token: "plain-token-value", expiresIn: 3600 }, now + 3_600_000, 300_000],
     ["no expiry, not a JWT", { token: "plain-token-value" }, now + 900_000, 180_000],
+    // ten UTF-16 units in five characters: long enough, as the service counts
+    ["no expiry, a short astral token", { token: "\u{1F511}".repeat(5) }, now + 900_000, 180_000],
     ["a JWT's exp", { token: jwt(now / 1000 + 120) }, now + 120_000, 30_000],
     ["expiresAt with offset", { token: "plain-token-value", expiresAt: "2026-01-15T14:10:00+02:00", expiresIn: 5 }, now + 600_000, 120_000],
   ])("takes the expiry from %s and refreshes ahead of it", async (_label, body, expiresAt, lead) => {

@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { Clock, Logger, RandomSource, SecretStore, Timer } from "../base/index.ts";
 import { backoffDelay, errorMessage, ListenerSet, nullLogger, SECRET_KEYS, systemClock } from "../base/index.ts";
 import type { Platform, SettingsStore } from "../records/index.ts";
-import { idSchema, readWith } from "../records/index.ts";
+import { boundedText, idSchema, readWith } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
 import { ApiError, joinUrl, requestJson } from "./request.ts";
 
@@ -81,7 +81,7 @@ const registrationReply = z.object({
 });
 
 const tokenReply = z.object({
-  token: z.string().min(10),
+  token: boundedText(10),
   expiresAt: z.iso.datetime({ offset: true }).optional(),
   expiresIn: z.number().positive().optional(),
 });
