@@ -58,15 +58,17 @@ describe("file secret store", () => {
   it.each([
     ["another account's file", (p: string) => openSecretStore(p, osCrypto()).set("a", "b")],
     ["damaged bytes", async (p: string) => writeFileSync(p, "not encrypted")],
+    ["decrypted text that is not JSON", async (p: string, crypto: SafeStorage) => writeFileSync(p, crypto.encryptString("device.secret=s3cr3t"))],
   ])("starts empty with one warning on %s and replaces the file at the first set", async (_name, makeBad) => {
     const crypto = osCrypto();
     mkdirSync(join(dir, "nested"), { recursive: true });
-    await makeBad(path);
+    await makeBad(path, crypto);
     const log = new RecordingLogger();
     const store = openSecretStore(path, crypto, log);
     expect(await store.get("a")).toBeUndefined();
     expect(await store.get("b")).toBeUndefined();
     expect(log.messages("warn")).toEqual(["secret store unreadable; starting empty"]);
+    expect(JSON.stringify(log.entries)).not.toContain("device.sec");
     await store.set("device.token", "t");
     expect(await openSecretStore(path, crypto).get("device.token")).toBe("t");
   });

@@ -64,13 +64,23 @@ class FileSecretStore implements SecretStore {
 
   private async read(): Promise<Map<string, string>> {
     const values = new Map<string, string>();
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(this.crypto.decryptString(await readFile(this.path)));
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values.set(key, value);
-      }
+      text = this.crypto.decryptString(await readFile(this.path));
     } catch (error) {
       if (!isMissingFile(error)) this.log.warn("secret store unreadable; starting empty", { error: errorMessage(error) });
+      return values;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the decrypted text, which may hold a secret.
+      this.log.warn("secret store unreadable; starting empty", { error: "not JSON" });
+      return values;
+    }
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values.set(key, value);
     }
     return values;
   }
