@@ -62,6 +62,16 @@ describe("log file", () => {
     expect(readFileSync(path, "utf8")).toBe("c\nd\n");
   });
 
+  it("starts a new file when the full one was removed by someone else", () => {
+    const path = join(dir, "orvo.log");
+    const file = openLogFile(dir, "orvo.log", 4)!;
+    file.write("full!");
+    rmSync(path);
+    file.write("a");
+    file.write("b");
+    expect(readFileSync(path, "utf8")).toBe("a\nb\n");
+  });
+
   it("is absent when the directory cannot be made, and a failing write is ignored", () => {
     const blocker = join(dir, "file");
     writeFileSync(blocker, "");

@@ -35,7 +35,12 @@ class RotatingLogFile implements LogFile {
     try {
       // Rotation waits for the write after the one that crossed the limit.
       if (this.size > this.limit) {
-        renameSync(this.file, `${this.file}.1`);
+        try {
+          renameSync(this.file, `${this.file}.1`);
+        } catch (error) {
+          // A file removed by someone else needs no rotation; anything else loses this line.
+          if (!isMissingFile(error)) throw error;
+        }
         this.size = 0;
       }
       appendFileSync(this.file, `${line}\n`);
