@@ -307,6 +307,17 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("still asks the service to forget when the local purge fails, and reports the failure", async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+    const r = await rig({ clock, settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.queue.purgeSince = () => Promise.reject(new Error("disk full"));
+    await expect(r.controller.forget("15m")).rejects.toThrow("disk full");
+    expect(r.settings.get().pendingForgets).toEqual([{ from: toTimestamp(clock.now() - 15 * 60_000), to: toTimestamp(clock.now()) }]);
+    expect(r.uploader.kicks).toBe(1);
+    await r.controller.stop();
+  });
+
   it("notices a granted permission within five seconds", async () => {
     const r = await rig({ settings: { captureEnabled: true } });
     r.permission.state = "not_determined";
