@@ -1,5 +1,6 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DETECTORS, makeDetector } from "./index.ts";
+import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
 
@@ -113,6 +114,41 @@ describe("DEFAULT_DETECTORS", () => {
 
   it("finds nothing in an empty text", () => {
     for (const d of DEFAULT_DETECTORS) expect([...d.find("")]).toEqual([]);
+  });
+});
+
+describe("high_entropy", () => {
+  // The finder scans by hand; this is the same rule written with patterns, to compare against.
+  function reference(text: string): string[] {
+    const out: string[] = [];
+    const paymentId = /^(?:ch|py|pi|pm|cus|in|ii|il|re|sub|si|price|prod|txn|po|tr|acct|evt|seti|src|card|ba|dp|du|file|link|plink|promo|cs_test|cs_live|cn|sku|or|ord|bt|ich|iauth|ipi)_[A-Za-z0-9]{8,64}$/;
+    const test = (t: string) => isHighEntropySecret(t) && !paymentId.test(t);
+    for (const m of text.matchAll(/(?<![A-Za-z0-9+/_=-])[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/_=-])/g)) {
+      const c = m[0];
+      if (/^\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/i.test(text.slice(m.index + c.length))) continue;
+      const pieces = c.split("/");
+      const path = c.startsWith("/") || c.endsWith("/") || c.includes("//") || pieces.some((p) => /^(?:[a-z]{3,}|[0-9]+|[A-Z][a-z]{2,})$/.test(p));
+      if (!c.includes("/") || !path) {
+        if (test(c)) out.push(c);
+      } else {
+        out.push(...pieces.filter((p) => p.length > 0 && test(p)));
+      }
+    }
+    return out;
+  }
+
+  it("finds what the rule written with patterns finds", async () => {
+    const chunk = fc.oneof(
+      fc.string({ unit: fc.constantFrom(..."aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ"), minLength: 20, maxLength: 40 }),
+      fc.constantFrom("/", "//", "=", "==", "===", ".png", ".", " ", "-", "_", "docs", "Files", "2024", "cus_", "=x"),
+    );
+    const text = fc.array(chunk, { maxLength: 8 }).map((parts) => parts.join(""));
+    await fc.assert(
+      fc.property(text, (t) => {
+        expect(finds("high_entropy", t)).toEqual(reference(t));
+      }),
+      { numRuns: 3000, seed: 11 },
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   cardBrandLengthOk,
@@ -83,6 +84,21 @@ describe("validators", () => {
     expect(wordiness("Hello")).toBe(1);
     expect(wordiness("xkcdqz")).toBe(0); // "xkcdqz" has no vowel at all
     expect(wordiness("HelloWORLD12")).toBeCloseTo(10 / 12);
+  });
+
+  it("finds the same word-like runs as the pattern that defines them", async () => {
+    const reference = (text: string) => {
+      let covered = 0;
+      for (const [run] of text.matchAll(/[A-Z]?[a-z]{3,}|[A-Z]{4,}(?![a-z])/g)) {
+        const ratio = (run.match(/[aeiou]/gi)?.length ?? 0) / run.length;
+        if (ratio >= 0.2 && ratio <= 0.6) covered += run.length;
+      }
+      return text.length === 0 ? 0 : covered / text.length;
+    };
+    const text = fc.string({ unit: fc.constantFrom(..."aeiouxyzAEIOUXYZ0_ -"), maxLength: 40 });
+    await fc.assert(fc.property(text, (t) => {
+      expect(wordiness(t)).toBe(reference(t));
+    }), { numRuns: 2000, seed: 7 });
   });
 
   it.each([

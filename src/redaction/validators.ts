@@ -145,17 +145,46 @@ export function shannonEntropy(text: string): number {
   return log2(n) - weighted / n;
 }
 
-const WORD_RUN = shipped(/[A-Z]?[a-z]{3,}|[A-Z]{4,}(?![a-z])/g);
-const VOWEL = shipped(/[aeiou]/gi);
+const isUpper = (c: number) => c >= 65 && c <= 90;
+const isLower = (c: number) => c >= 97 && c <= 122;
+const isVowel = (c: number) => {
+  const l = c | 32;
+  return l === 97 || l === 101 || l === 105 || l === 111 || l === 117;
+};
 
-/** The share of the text covered by pronounceable word-like runs. */
+/**
+ * The length of the word-like run at `i`, or 0: an optional upper-case letter and three or more
+ * lower-case letters, or else four or more upper-case letters not followed by a lower-case one
+ * (the shorter run when the longest is, as a backtracking match would take it).
+ */
+function wordRunAt(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  let lower = isUpper(first) ? i + 1 : i;
+  while (lower < text.length && isLower(text.charCodeAt(lower))) lower++;
+  const lowers = lower - (isUpper(first) ? i + 1 : i);
+  if (lowers >= 3) return lower - i;
+  if (!isUpper(first)) return 0;
+  let upper = i;
+  while (upper < text.length && isUpper(text.charCodeAt(upper))) upper++;
+  const run = isLower(text.charCodeAt(upper)) ? upper - i - 1 : upper - i;
+  return run >= 4 ? run : 0;
+}
+
+/** The share of the text covered by pronounceable word-like runs, found left to right without overlap. */
 export function wordiness(text: string): number {
   if (text.length === 0) return 0;
   let covered = 0;
-  for (const run of text.matchAll(WORD_RUN)) {
-    const vowels = run[0].match(VOWEL)?.length ?? 0;
-    const ratio = vowels / run[0].length;
-    if (ratio >= 0.2 && ratio <= 0.6) covered += run[0].length;
+  for (let i = 0; i < text.length; ) {
+    const run = wordRunAt(text, i);
+    if (run === 0) {
+      i++;
+      continue;
+    }
+    let vowels = 0;
+    for (let k = i; k < i + run; k++) if (isVowel(text.charCodeAt(k))) vowels++;
+    const ratio = vowels / run;
+    if (ratio >= 0.2 && ratio <= 0.6) covered += run;
+    i += run;
   }
   return covered / text.length;
 }
@@ -175,21 +204,30 @@ export function isSlugWithHexId(text: string): boolean {
   return marked;
 }
 
-const HEX_AND_HYPHENS = shipped(/^[0-9a-fA-F-]+$/);
-const LOWER = shipped(/[a-z]/);
-const UPPER = shipped(/[A-Z]/);
-const DIGIT = shipped(/[0-9]/);
-const NOT_ALPHANUMERIC = shipped(/[^A-Za-z0-9]+/g);
-
 /** A random-looking credential: long, mixed, high in entropy and not made of words. */
 export function isHighEntropySecret(text: string): boolean {
   let cut = text.length;
-  while (cut > 0 && text[cut - 1] === "=") cut--;
+  while (cut > 0 && text.charCodeAt(cut - 1) === 61) cut--;
+  if (cut < 24) return false;
   const t = text.slice(0, cut);
-  if (t.length < 24 || HEX_AND_HYPHENS.test(t) || !LOWER.test(t) || !UPPER.test(t) || !DIGIT.test(t)) return false;
+  let lower = false;
+  let upper = false;
+  let digit = false;
+  let notHex = false;
+  let alphanumerics = "";
+  for (let i = 0; i < cut; i++) {
+    const c = t.charCodeAt(i);
+    const isDigit = c >= 48 && c <= 57;
+    lower ||= isLower(c);
+    upper ||= isUpper(c);
+    digit ||= isDigit;
+    if (!isDigit && c !== 45 && !((c | 32) >= 97 && (c | 32) <= 102)) notHex = true;
+    if (isDigit || isLower(c) || isUpper(c)) alphanumerics += t[i];
+  }
+  if (!notHex || !lower || !upper || !digit) return false;
   const threshold = Math.min(Math.log2(t.length), 5) - 1;
   if (shannonEntropy(t) < threshold || isSlugWithHexId(t)) return false;
-  return wordiness(t.replace(NOT_ALPHANUMERIC, "")) < 0.7;
+  return wordiness(alphanumerics) < 0.7;
 }
 
 /** Whether a card number's length fits the brand its leading digits name. */
