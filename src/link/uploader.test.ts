@@ -214,7 +214,7 @@ describe("BatchUploader", () => {
     expect(uploaded).toEqual([kept]);
     expect(queue.list()).toEqual([]);
     expect(clock.nextDelay()).toBe(30_000);
-    expect(log.lines.filter(([l]) => l === "warn").map(([, m]) => m)).toEqual(["queued batch file missing; removed from the queue"]);
+    expect(log.lines.filter(([l]) => l === "warn")).toEqual([]);
     u.stop();
   });
 

@@ -279,11 +279,10 @@ export class BatchUploader {
   }
 
   /**
-   * A queue entry whose file is gone can never be uploaded; it leaves the queue so that no pass
-   * is spent on it again. Should removing it fail, it waits like a failed batch instead.
+   * A queue entry whose file is gone can never be uploaded; it leaves the queue, silently, so that
+   * no pass is spent on it again. Should removing it fail, it waits like a failed batch instead.
    */
   private async dropMissing(entry: UploadQueueEntry, report: UploadPassReport): Promise<void> {
-    this.log.warn("queued batch file missing; removed from the queue", { batchId: entry.batchId });
     try {
       await this.deps.queue.remove(entry.batchId);
       report.skipped.push(entry.batchId);
