@@ -368,6 +368,18 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("on sign-out leaves no batch behind that was being handed to the queue", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    r.source.observe(activation(r.clock));
+    const handingOff = r.controller.flush();
+    r.device.id = undefined;
+    await r.controller.handleSignedOut();
+    await handingOff;
+    expect(r.queue.stats().count).toBe(0);
+    await r.controller.stop();
+  });
+
   it("starts counting events at zero again at local midnight", async () => {
     const clock = new ManualClock(new Date(2026, 0, 15, 23, 59, 0).getTime());
     const r = await rig({ clock, settings: { captureEnabled: true } });
