@@ -1,5 +1,7 @@
 // Text redaction throughput and recall on a labelled corpus of capture texts, beside two peer
 // libraries run on the same corpus in the same process; then redactEvent events per second.
+// The corpus: window titles, URLs, short form values and accessibility names, 5% typed message
+// bodies of a few hundred to two thousand characters, and 3% texts that carry a secret.
 // Size knob: ORVO_BENCH_TEXTS (default 20000).
 import { SyncRedactor } from "redact-pii";
 import { OpenRedaction } from "@openredaction/openredaction";
@@ -27,7 +29,19 @@ const DOCS = ["Quarterly report Q3 2025.xlsx", "Meeting notes — Product sync",
 const NAMES = ["Send", "Reply all", "Search mail", "Subject", "Bold", "Add attachment", "Row 14, Column B", "Archive", "Share", "Comment"];
 const VALUES = ["John Smith", "42 Wallaby Way, Sydney", "Please find attached the invoice for March.", "2025-03-14", "+1 415 555 0100", "Order #A-10294", "Thanks, see you at 3pm", "jane.doe@example.com", "Total: $1,284.50", "Ship to warehouse 7"];
 
+const SENTENCES = [
+  "Thanks for the update on the roadmap.", "Can we move the review to Thursday afternoon?", "I have attached the revised budget.",
+  "The client asked for two more weeks on the second milestone.", "Let me know if the numbers for March look right to you.",
+  "We shipped the fix for the export button yesterday.", "Please loop in Priya from finance before Friday.",
+];
+
+/** A typed message body: a few sentences, as a mail or chat field holds them. */
+function messageBody(): string {
+  return Array.from({ length: 4 + rand(30) }, () => pick(SENTENCES)).join(" ");
+}
+
 function ordinaryText(): string {
+  if (rand(100) < 5) return messageBody();
   switch (rand(4)) {
     case 0:
       return `${pick(DOCS)} - ${pick(APPS)}`;
