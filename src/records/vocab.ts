@@ -1,9 +1,10 @@
 import { z } from "zod";
 import { readWith, writeWith } from "./read.ts";
 import type { ReadResult } from "./read.ts";
+import { boundedText } from "./text.ts";
 
 /** A text of at least one character (user identifiers, for one). */
-export const NonEmptyTextSchema = z.string().min(1);
+export const NonEmptyTextSchema = boundedText(1);
 
 /** The state of a macOS privacy permission. */
 export const PERMISSION_STATES = ["granted", "denied", "not_determined"] as const;
