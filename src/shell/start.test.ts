@@ -233,6 +233,12 @@ describe("start sequence", () => {
     const other = new FakeShell({ paths: { userData: dir } });
     other.app.makeReady();
     expect((await runApp(other, boot({ ORVO_WEB_URL: "" })))?.webUrl).toBe("http://localhost:3000/app");
+    // A value that is no web address is ignored with a warning instead of ending the start.
+    const third = new FakeShell({ paths: { userData: dir } });
+    third.app.makeReady();
+    const b = boot({ ORVO_WEB_URL: "file:///etc/passwd" });
+    expect((await runApp(third, b))?.webUrl).toBe("http://localhost:3000/app");
+    expect(b.log.messages("warn")).toContain("ORVO_WEB_URL ignored: not an http(s) address");
   });
 
   it("opens onboarding once on a first start on a Mac without Accessibility", async () => {

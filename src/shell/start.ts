@@ -21,7 +21,7 @@ import {
 } from "../link/index.ts";
 import * as redactionModule from "../redaction/index.ts";
 import type { Policy } from "../records/index.ts";
-import { appOrigins, chooseWebUrl, navigationPolicy } from "./addresses.ts";
+import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
 import { installAppMenu } from "./app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
 import { resolveAppPaths } from "./app-paths.ts";
@@ -52,17 +52,34 @@ export interface Boot {
   logFile: LogFile | undefined;
   /** The main logger, component "orvo". */
   log: Logger;
+  /** The agent host's logger, component "agent", with the main logger's rules and sinks. */
+  agentLog?: Logger;
 }
 
 export function programLoad(env: NodeJS.ProcessEnv, home: string, isPackaged: boolean, console?: ConsoleSink): Boot {
   const dev = !isPackaged || env.ORVO_DEV === "1";
   const logFile = openLogFile(join(home, "Library", "Logs", "Orvo"));
-  return { env, dev, logFile, log: createLogger("orvo", dev, logFile, { console }) };
+  return {
+    env,
+    dev,
+    logFile,
+    log: createLogger("orvo", dev, logFile, { console }),
+    agentLog: createLogger("agent", dev, logFile, { console }),
+  };
 }
 
 /** New windows are never opened by pages, and foreign page views are never embedded, on every page host. */
 export function installPageHostHook(shell: DesktopShell): () => void {
   return shell.pages.onCreated((host) => refuseNewWindows(host, (url) => shell.openExternal(url)));
+}
+
+/** ORVO_WEB_URL when it is an http(s) address; anything else is ignored rather than ending the start. */
+function webUrlFromEnv(env: NodeJS.ProcessEnv, log: Logger): string | undefined {
+  const value = env.ORVO_WEB_URL;
+  if (!value) return undefined;
+  if (originOf(value) !== undefined) return value;
+  log.warn("ORVO_WEB_URL ignored: not an http(s) address");
+  return undefined;
 }
 
 /** What the start sequence built; owned for the life of the process. */
@@ -129,7 +146,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const fetch = shell.fetch;
 
   // The web app address: the settings' override, else ORVO_WEB_URL, else the default.
-  const webUrl = chooseWebUrl(dev, config.get().webUrl ?? (env.ORVO_WEB_URL || undefined));
+  const webUrl = chooseWebUrl(dev, config.get().webUrl ?? webUrlFromEnv(env, log));
 
   // Endpoints: at most one fetch of the service's desktop configuration, bounded by its time-out.
   const endpoints = new EndpointResolver({
@@ -268,7 +285,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     permissions: { accessibility: () => permissions.accessibility(), screenRecording: () => permissions.screenRecording() },
     paths: { userData, resources: shell.paths.resources },
     isPackaged: shell.isPackaged,
-    log: createLogger("agent", dev, boot.logFile),
+    log: boot.agentLog ?? createLogger("agent", dev, boot.logFile),
   };
   // The agent module offers the runner's factory once this build has one; the loader falls back otherwise.
   const agentExports = { createAgentHost: Reflect.get(agentModule, "createAgentHost") as unknown };
@@ -298,10 +315,12 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   );
 
   const trayActions: TrayActions = {
-    pause: (minutes) => void capture.pause(minutes),
+    pause: (minutes) => {
+      capture.pause(minutes).catch((error: unknown) => log.error("pause failed", { error: errorMessage(error) }));
+    },
     resume: () => {
       if (permissions.accessibility() !== "granted") windows.showOnboarding();
-      void capture.resume();
+      capture.resume().catch((error: unknown) => log.error("resume failed", { error: errorMessage(error) }));
     },
     forget: (range) => {
       capture.forget(range).catch((error: unknown) => log.error("forget failed", { error: errorMessage(error) }));
