@@ -53,6 +53,24 @@ describe("systemClock", () => {
     systemClock.clearTimeout(undefined);
     await new Promise<void>((resolve) => systemClock.setTimeout(resolve, -10));
   });
+
+  it("fires a timer longer than the platform's largest delay once, when its whole delay has passed", () => {
+    vi.useFakeTimers();
+    try {
+      let fired = 0;
+      systemClock.setTimeout(() => fired++, 30 * 86_400_000);
+      const cleared = systemClock.setTimeout(() => (fired += 10), 30 * 86_400_000);
+      // past the first step of the long timers: clearing still reaches the one armed next
+      vi.advanceTimersByTime(25 * 86_400_000);
+      systemClock.clearTimeout(cleared);
+      vi.advanceTimersByTime(5 * 86_400_000 - 1);
+      expect(fired).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(fired).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("localMidnight", () => {

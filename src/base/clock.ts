@@ -24,15 +24,29 @@ interface Unrefable {
   unref?: () => unknown;
 }
 
+/** The platform fires a longer delay at once, so longer timers are armed in steps of at most this. */
+const MAX_TIMER_STEP_MS = 2_147_483_647;
+
+interface SystemTimer {
+  handle?: Parameters<typeof globalThis.clearTimeout>[0];
+}
+
 /** The real clock: wall time and unref'd timers. */
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(callback, ms) {
-    const handle = globalThis.setTimeout(callback, Math.max(0, ms)) as unknown as Unrefable;
-    handle.unref?.();
-    return handle as unknown as Timer;
+    const timer: SystemTimer = {};
+    const arm = (left: number): void => {
+      const step = Math.min(left, MAX_TIMER_STEP_MS);
+      const handle = globalThis.setTimeout(() => (left > step ? arm(left - step) : callback()), step);
+      (handle as unknown as Unrefable).unref?.();
+      timer.handle = handle;
+    };
+    arm(Math.max(0, ms));
+    return timer as unknown as Timer;
   },
   clearTimeout(timer) {
-    if (timer) globalThis.clearTimeout(timer as unknown as Parameters<typeof globalThis.clearTimeout>[0]);
+    const handle = (timer as SystemTimer | undefined | null)?.handle;
+    if (handle !== undefined) globalThis.clearTimeout(handle);
   },
 };
