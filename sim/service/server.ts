@@ -414,7 +414,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       reject(route, "address used twice");
       throw new HttpFailure(403, "Address was already used", "used");
     }
-    const batch = store.batch(decodeURIComponent(m[0] as string), decodeURIComponent(m[1] as string));
+    const batch = store.batch(m[0] as string, m[1] as string);
     if (!batch) throw new HttpFailure(404, "No such batch", "not_found");
     if (req.headers["content-type"] !== contentType) throw new HttpFailure(400, `content-type must be ${contentType}`, "bad_header");
     if (req.headers["x-amz-tagging"] !== "orvo-class=raw") {
@@ -433,7 +433,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (r.method !== req.method) continue;
       const match = r.pattern.exec(req.url.pathname);
       if (!match) continue;
-      const params = match.slice(1).map((p) => decodeURIComponent(p));
+      let params: string[];
+      try {
+        params = match.slice(1).map((p) => decodeURIComponent(p));
+      } catch {
+        throw new HttpFailure(400, "Malformed path", "invalid_path");
+      }
       return { answer: r.handle(req, params), route: r.route };
     }
     return { answer: { status: 404, body: { message: "Not found", code: "not_found" } } };

@@ -86,6 +86,8 @@ describe("desktop config and device identity", () => {
     expect(Date.parse(ok.body.expiresAt)).toBeGreaterThan(Date.now() + 800_000);
     expect((await call("POST", "/v1/devices/token", { deviceId, secret: "x".repeat(43) })).status).toBe(401);
     expect((await call("POST", "/v1/devices/token", { deviceId: "dev_unknown0000", secret })).status).toBe(404);
+    // a malformed escape in the path is the caller's fault, not the service's
+    expect((await call("POST", "/v1/devices/%E0%A4%A/heartbeat", { capture: "off", appVersion: "1" }, ok.body.token)).status).toBe(400);
     service.admin.revokeDevice(deviceId);
     expect((await call("POST", "/v1/devices/token", { deviceId, secret })).status).toBe(403);
     expect((await call("GET", "/v1/policy", undefined, ok.body.token)).status).toBe(401);
