@@ -30,6 +30,7 @@ describe("isExcluded", () => {
     [{ bundleId: "com.example.notes", title: "Incognito mode notes" }, undefined],
     [{ url: "https://secure.chase.com/web/auth/dashboard" }, "banking_site"],
     [{ url: "https://www.hsbc.co.uk/" }, "banking_site"],
+    [{ url: "https://secure.chase.com./web/auth" }, "banking_site"],
     [{ url: "https://my-banking.example.com/" }, "banking_site"],
     [{ url: "https://onlinebanking.example.com/" }, "banking_site"],
     [{ url: "https://example.bank/" }, "banking_site"],

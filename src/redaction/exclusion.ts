@@ -34,6 +34,7 @@ export interface WebAddress {
 }
 
 const LEADING_WWW = shipped(/^www\./);
+const TRAILING_DOT = shipped(/\.$/);
 
 /** Reads a text as a web address; anything else is none. */
 export function readWebAddress(url: string | undefined): WebAddress | undefined {
@@ -46,7 +47,8 @@ export function readWebAddress(url: string | undefined): WebAddress | undefined 
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
   return {
-    host: parsed.hostname.toLowerCase().replace(LEADING_WWW, ""),
+    // "bank.com." names the same host as "bank.com": the trailing dot must not slip past a rule.
+    host: parsed.hostname.toLowerCase().replace(TRAILING_DOT, "").replace(LEADING_WWW, ""),
     path: parsed.pathname.toLowerCase() || "/",
   };
 }

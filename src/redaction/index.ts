@@ -41,4 +41,4 @@ export {
   SIGN_IN_HOSTS,
 } from "./sites.ts";
 export type { PolicyContext, PolicyReason, PolicyAnswer, CaptureAnswer } from "./policy.ts";
-export { applyPolicy, decideCapture } from "./policy.ts";
+export { applyPolicy, decideCapture, appRuleMatches, domainRuleCovers } from "./policy.ts";

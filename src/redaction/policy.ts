@@ -69,8 +69,19 @@ function domainRuleMatches(value: string, address: WebAddress): boolean {
   return pathPart === "" || address.path === pathPart || address.path.startsWith(`${pathPart}/`);
 }
 
+/** Whether an app rule's value covers the bundle identifier (any case, "*" as wildcard). */
+export function appRuleMatches(value: string, bundleId: string): boolean {
+  return globMatches(value.trim().toLowerCase(), bundleId.toLowerCase());
+}
+
+/** Whether a domain rule's value covers the page address; only http(s) addresses can match. */
+export function domainRuleCovers(value: string, url: string | undefined): boolean {
+  const address = readWebAddress(url);
+  return address !== undefined && domainRuleMatches(value, address);
+}
+
 function ruleMatches(rule: PolicyRule, bundleId: string | undefined, address: WebAddress | undefined): boolean {
-  if (rule.kind === "app") return bundleId !== undefined && globMatches(rule.value.trim().toLowerCase(), bundleId.toLowerCase());
+  if (rule.kind === "app") return bundleId !== undefined && appRuleMatches(rule.value, bundleId);
   return address !== undefined && domainRuleMatches(rule.value, address);
 }
 
