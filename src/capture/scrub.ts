@@ -1,4 +1,5 @@
 import type { RedactionNote } from "../records/index.ts";
+import { luhnValid } from "../redaction/index.ts";
 
 type ScrubType = "private_key" | "jwt" | "api_key" | "card" | "ssn";
 
@@ -12,19 +13,6 @@ const API_KEY_FORMS = [
   String.raw`\bAIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])`,
   String.raw`\bglpat-[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])`,
 ];
-
-function luhnValid(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
 
 interface Pattern {
   type: ScrubType;
@@ -40,7 +28,7 @@ const PATTERNS: readonly Pattern[] = [
     regex: /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----|$)/g,
     token: "[PRIVATE_KEY]",
   },
-  { type: "jwt", regex: /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, token: "[JWT]" },
+  { type: "jwt", regex: /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, token: "[JWT]" },
   { type: "api_key", regex: new RegExp(API_KEY_FORMS.join("|"), "g"), token: "[SECRET]" },
   {
     type: "card",
@@ -50,6 +38,9 @@ const PATTERNS: readonly Pattern[] = [
   },
   { type: "ssn", regex: /\b(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}\b/g, token: "[SSN]" },
 ];
+
+/** The second pass's patterns, for the backtracking check of the tests. */
+export const SCRUB_PATTERNS: readonly RegExp[] = PATTERNS.map((p) => p.regex);
 
 /** Fields whose texts are identifiers or machine values, never free text. */
 const KEPT_FIELDS = new Set(["v", "ts", "seq", "deviceId", "kind", "role", "subrole", "bundleId", "hash", "base", "id"]);
