@@ -167,6 +167,7 @@ describe("DeviceClient tokens", () => {
     ["no expiry, a short astral token", { token: "\u{1F511}".repeat(5) }, now + 900_000, 180_000],
     ["a JWT's exp", { token: jwt(now / 1000 + 120) }, now + 120_000, 30_000],
     ["expiresAt with offset", { token: "plain-token-value", expiresAt: "2026-01-15T14:10:00+02:00", expiresIn: 5 }, now + 600_000, 120_000],
+    ["expiresIn when expiresAt is already past by this Mac's clock", { token: "plain-token-value", expiresAt: "2026-01-15T11:00:00Z", expiresIn: 900 }, now + 900_000, 180_000],
   ])("takes the expiry from %s and refreshes ahead of it", async (_label, body, expiresAt, lead) => {
     const { client, clock, calls } = setup({ answer: () => (calls.length > 1 ? tokenAnswer(2) : { status: 200, body }) });
     await client.getToken();

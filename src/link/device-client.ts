@@ -294,8 +294,11 @@ export class DeviceClient {
     if (generation !== this.generation) throw new NotRegisteredError();
 
     const now = this.clock.now();
+    // A stated expiry already past by this Mac's clock means the clocks disagree, not that the fresh
+    // token is dead: trust the relative lifetime then, or every refresh would be due at once, forever.
+    const statedAt = reply.expiresAt !== undefined ? Date.parse(reply.expiresAt) : undefined;
     const expiresAt =
-      (reply.expiresAt !== undefined ? Date.parse(reply.expiresAt) : undefined) ??
+      (statedAt !== undefined && (statedAt > now || reply.expiresIn === undefined) ? statedAt : undefined) ??
       (reply.expiresIn !== undefined ? now + reply.expiresIn * 1000 : undefined) ??
       jwtExpiry(reply.token) ??
       now + ASSUMED_TOKEN_LIFETIME_MS;
