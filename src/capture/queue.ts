@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, open as openFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open as openFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Clock, Logger } from "../base/index.ts";
@@ -131,6 +131,8 @@ export class BatchQueue {
   static async open(options: BatchQueueOptions): Promise<BatchQueue> {
     const queue = new BatchQueue(options);
     await mkdir(queue.dir, { recursive: true, mode: 0o700 });
+    // mkdir leaves the mode of a directory that already exists as it was.
+    await chmod(queue.dir, 0o700);
     await queue.load();
     return queue;
   }
