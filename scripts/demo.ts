@@ -6,9 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevService } from "../sim/service/index.ts";
 import type { CaptureEvent } from "../src/records/index.ts";
-import { DEMO_POLICY, forget, readPlanted, recordScenario, startHeadlessApp } from "./learning-session.ts";
+import { DEMO_POLICY, forget, readPlanted, recordScenario, startHeadlessApp, startServiceProcess } from "./learning-session.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const scenario = process.env.ORVO_DEMO_SCENARIO || "browser-session";
@@ -23,12 +22,14 @@ function byKind(events: readonly CaptureEvent[]): Record<string, number> {
   return kinds;
 }
 
-const service = await startDevService({ port: Number(process.env.PORT ?? 0) });
+const service = await startServiceProcess(root, Number(process.env.PORT ?? 0));
 const home = await mkdtemp(join(tmpdir(), "orvo-demo-"));
+let running: Awaited<ReturnType<typeof startHeadlessApp>> | undefined;
 try {
-  const running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
+  running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
   const figures = await recordScenario(running, service);
-  const storedText = JSON.stringify(service.admin.batches(figures.deviceId));
+  const storedBatches = await service.batches(figures.deviceId);
+  const storedText = storedBatches.map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
   const planted = readPlanted(root, scenario);
   const leaked = planted.filter((p) => storedText.includes(p.text));
 
@@ -44,20 +45,23 @@ try {
   line("compressed bytes", figures.compressedBytes);
   line("encrypted bytes on disk", figures.encryptedBytes);
   console.log("At the service");
-  line("batches stored", service.admin.batches(figures.deviceId).length);
+  line("batches stored", storedBatches.length);
   line("events stored", figures.stored.length);
   line("events by kind", byKind(figures.stored));
   line("planted secrets found", `${leaked.length} of ${planted.length}${leaked.length ? `: ${leaked.map((p) => p.label).join(", ")}` : ""}`);
 
   await forget(running, service, "15m");
   console.log('After "forget the last 15 minutes"');
-  line("forgets at the service", service.admin.forgets().map((f) => ({ from: f.from, to: f.to, removed: f.removed })));
-  line("events stored", service.admin.events(figures.deviceId).length);
+  line("forgets at the service", (await service.forgets()).map((f) => ({ from: f.from, to: f.to, removed: f.removed })));
+  line("events stored", (await service.events(figures.deviceId)).length);
 
   const quit = await running.quit();
+  running = undefined;
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s; the app quit in ${quit.ms} ms with code ${quit.code}.`);
   if (leaked.length > 0 || quit.code !== 0) process.exitCode = 1;
 } finally {
+  // Whatever happened, nothing is left running: the app quits through its shutdown, the service ends.
+  await running?.quit();
   await service.close();
   await rm(home, { recursive: true, force: true });
 }

@@ -1,12 +1,72 @@
-// Drives one learning session end to end: the app on the headless binding (in this process), the
-// capture-helper stand-in (a child process the app spawns) and a running development service. Used by
-// `npm run demo` and by the end-to-end test.
+// Drives one learning session end to end across three processes: the development service (started
+// here as a child process and driven through its admin routes), the app on the headless binding (in
+// this process, so its components can be read) and the capture-helper stand-in (a child process the
+// app spawns). Used by `npm run demo` and by the end-to-end test.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ForgetRecord, StoredBatch } from "../sim/service/index.ts";
 import type { CaptureEvent, Policy } from "../src/records/index.ts";
 import { HeadlessShell, programLoad, runApp } from "../src/shell/index.ts";
 import type { StartedApp } from "../src/shell/index.ts";
-import type { DevService } from "../sim/service/index.ts";
+
+/** The development service in its own process, and the admin calls a session needs. */
+export interface ServiceProcess {
+  url: string;
+  issueSignInToken(): Promise<string>;
+  setPolicy(userId: string, policy: Partial<Policy>): Promise<void>;
+  /** The user a device belongs to. */
+  userOf(deviceId: string): Promise<string | undefined>;
+  events(deviceId: string): Promise<CaptureEvent[]>;
+  batches(deviceId: string): Promise<StoredBatch[]>;
+  forgets(): Promise<ForgetRecord[]>;
+  close(): Promise<void>;
+}
+
+/** Starts `node sim/service/main.ts` on a free loopback port and waits until it listens. */
+export async function startServiceProcess(root: string, port = 0): Promise<ServiceProcess> {
+  const child: ChildProcess = spawn(process.execPath, [join(root, "sim", "service", "main.ts")], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      seen += chunk;
+      const found = /listening on (http:\/\/[^\s]+)/.exec(seen);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`the development service exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  };
+  return {
+    url,
+    issueSignInToken: async () => (await call<{ token: string }>("POST", "/admin/sign-in-tokens", {})).token,
+    setPolicy: async (userId, policy) => void (await call("PUT", `/admin/users/${encodeURIComponent(userId)}/policy`, policy)),
+    userOf: async (deviceId) =>
+      (await call<{ devices: { deviceId: string; userId: string }[] }>("GET", "/admin/devices")).devices.find((d) => d.deviceId === deviceId)?.userId,
+    events: async (deviceId) => (await call<{ events: CaptureEvent[] }>("GET", `/admin/devices/${encodeURIComponent(deviceId)}/events`)).events,
+    batches: async (deviceId) => (await call<{ batches: StoredBatch[] }>("GET", `/admin/devices/${encodeURIComponent(deviceId)}/batches`)).batches,
+    forgets: async () => (await call<{ forgets: ForgetRecord[] }>("GET", "/admin/forgets")).forgets,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
 
 export interface Planted {
   label: string;
@@ -34,7 +94,7 @@ export interface AppOptions {
   root: string;
   /** Home and user data live under here. */
   home: string;
-  service: DevService;
+  service: ServiceProcess;
   scenario: string;
   /** Divides the scenario's delays. */
   speed?: number;
@@ -130,14 +190,14 @@ export interface SessionFigures {
 }
 
 /** Registers (when needed), applies the policy, records one scenario and waits until the service has every batch. */
-export async function recordScenario(running: RunningApp, service: DevService, policy: Partial<Policy> = DEMO_POLICY): Promise<SessionFigures> {
+export async function recordScenario(running: RunningApp, service: ServiceProcess, policy: Partial<Policy> = DEMO_POLICY): Promise<SessionFigures> {
   const { app, call } = running;
   const status = (await call("device.status")) as { registered: boolean; deviceId?: string };
   const deviceId = status.registered && status.deviceId
     ? status.deviceId
-    : ((await call("device.register", { clerkSessionToken: service.admin.issueSignInToken() })) as { deviceId: string }).deviceId;
+    : ((await call("device.register", { clerkSessionToken: await service.issueSignInToken() })) as { deviceId: string }).deviceId;
   // The web app saves the policy at the service (which later syncs push and fetch) and applies it on the Mac.
-  service.admin.setPolicy(service.admin.device(deviceId)?.userId ?? "usr_dev", policy);
+  await service.setPolicy((await service.userOf(deviceId)) ?? "usr_dev", policy);
   await call("policy.apply", { policy });
 
   let observations = 0;
@@ -161,7 +221,7 @@ export async function recordScenario(running: RunningApp, service: DevService, p
     stopWatching();
   }
 
-  const stored = service.admin.events(deviceId);
+  const stored = await service.events(deviceId);
   const redactions: Record<string, number> = {};
   for (const event of stored) for (const note of event.redactions) redactions[note.type] = (redactions[note.type] ?? 0) + note.count;
   const drops: Record<string, number> = {};
@@ -181,9 +241,10 @@ export async function recordScenario(running: RunningApp, service: DevService, p
 }
 
 /** Forgets `range` on the Mac and at the service; resolves once the service has the forget. */
-export async function forget(running: RunningApp, service: DevService, range: "15m" | "1h" | "today"): Promise<void> {
-  const before = service.admin.forgets().length;
+export async function forget(running: RunningApp, service: ServiceProcess, range: "15m" | "1h" | "today"): Promise<void> {
+  const before = (await service.forgets()).length;
   await running.call("capture.forget", { range });
   running.app.uploader.kick();
-  await until("the forget at the service", () => service.admin.forgets().length > before);
+  await until("the forget at the service", () => running.app.config.get().pendingForgets.length === 0);
+  if ((await service.forgets()).length <= before) throw new Error("the service did not receive the forget");
 }

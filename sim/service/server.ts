@@ -365,6 +365,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handle: (_req, m) => ({ status: 200, body: { events: admin.events(m[0] as string) } }),
     },
     {
+      method: "GET",
+      pattern: /^\/admin\/devices\/([^/]+)\/batches$/,
+      route: "admin",
+      handle: (_req, m) => ({ status: 200, body: { batches: admin.batches(m[0] as string) } }),
+    },
+    {
+      method: "GET",
+      pattern: /^\/admin\/forgets$/,
+      route: "admin",
+      handle: () => ({ status: 200, body: { forgets: admin.forgets() } }),
+    },
+    {
       method: "POST",
       pattern: /^\/admin\/faults\/([^/]+)$/,
       route: "admin",

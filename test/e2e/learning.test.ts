@@ -1,26 +1,22 @@
-// The learning path across real parts: the development service on loopback, the app's whole start
-// sequence on the headless binding, and the capture-helper stand-in as the child process the app spawns.
+// The learning path across real processes: the development service in its own process on loopback,
+// the app's whole start sequence on the headless binding, and the capture-helper stand-in as the
+// child process the app spawns.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../sim/service/index.ts";
-import { startDevService } from "../../sim/service/index.ts";
 import type { CaptureEvent } from "../../src/records/index.ts";
 import { readCaptureEvent } from "../../src/records/index.ts";
-import type { RunningApp, SessionFigures } from "../../scripts/learning-session.ts";
-import { forget, readPlanted, recordScenario, startHeadlessApp } from "../../scripts/learning-session.ts";
+import type { RunningApp, ServiceProcess, SessionFigures } from "../../scripts/learning-session.ts";
+import { forget, readPlanted, recordScenario, startHeadlessApp, startServiceProcess } from "../../scripts/learning-session.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const OLD_MS = 40 * 60_000;
 
 /** Every byte the service received for a device: decompressed batch data and summaries. */
-function receivedText(service: DevService, deviceId: string): string {
-  return service.admin
-    .batches(deviceId)
-    .map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`)
-    .join("\n");
+async function receivedText(service: ServiceProcess, deviceId: string): Promise<string> {
+  return (await service.batches(deviceId)).map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
 }
 
 /** A sensitive context: sign-in, checkout, private window or password manager. */
@@ -39,7 +35,7 @@ function expectRisingSeq(events: readonly CaptureEvent[]): void {
 }
 
 describe("learning end to end", () => {
-  let service: DevService;
+  let service: ServiceProcess;
   let home: string;
   let first: SessionFigures;
   let second: SessionFigures;
@@ -47,7 +43,7 @@ describe("learning end to end", () => {
   let running: RunningApp | undefined;
 
   beforeAll(async () => {
-    service = await startDevService({ port: 0 });
+    service = await startServiceProcess(root);
     home = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
     // The second session starts with two notes typed 40 minutes ago, which a 15-minute forget must keep.
     const fixture = readFileSync(join(root, "test", "e2e", "fixtures", "sensitive-contexts.jsonl"), "utf8").trim().split("\n");
@@ -76,22 +72,22 @@ describe("learning end to end", () => {
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
-  it("stores only readable events, numbered upward across batches and across a restart", () => {
+  it("stores only readable events, numbered upward across batches and across a restart", async () => {
     expect(first.stored.length).toBeGreaterThan(5);
     expect(second.stored.length).toBeGreaterThan(2);
     expect(second.deviceId).not.toBe(first.deviceId);
     for (const deviceId of [first.deviceId, second.deviceId]) {
-      for (const line of receivedText(service, deviceId).split("\n").filter((l) => l.startsWith('{"v"'))) {
-        expect(readCaptureEvent(JSON.parse(line)).ok).toBe(true);
-      }
+      const lines = (await service.batches(deviceId)).flatMap((b) => (b.received.data ?? "").split("\n").filter((l) => l !== ""));
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(readCaptureEvent(JSON.parse(line)).ok, line).toBe(true);
     }
     expectRisingSeq(first.stored);
     expectRisingSeq(second.stored);
     expect(Math.min(...second.stored.map((e) => e.seq))).toBeGreaterThan(Math.max(...first.stored.map((e) => e.seq)));
   });
 
-  it("sends no planted secret and nothing of a sensitive context", () => {
-    const sent = receivedText(service, first.deviceId) + receivedText(service, second.deviceId);
+  it("sends no planted secret and nothing of a sensitive context", async () => {
+    const sent = (await receivedText(service, first.deviceId)) + (await receivedText(service, second.deviceId));
     const planted = [...readPlanted(root, "browser-session"), ...readPlanted(root, secondScenario)];
     expect(planted.length).toBeGreaterThanOrEqual(9);
     for (const secret of planted) {
@@ -105,12 +101,12 @@ describe("learning end to end", () => {
 
   it("forgets exactly the last 15 minutes, on the Mac and at the service", async () => {
     const deviceId = second.deviceId;
-    const before = service.admin.events(deviceId);
+    const before = await service.events(deviceId);
     const cutoff = Date.now() - 15 * 60_000;
     const kept = before.filter((e) => Date.parse(e.ts) < cutoff);
     expect(kept.length).toBe(2);
     await forget(running!, service, "15m");
-    expect(service.admin.events(deviceId)).toEqual(kept);
+    expect(await service.events(deviceId)).toEqual(kept);
     expect(running!.app.queue.stats().count).toBe(0);
     expect(running!.app.config.get().pendingForgets).toEqual([]);
   });
