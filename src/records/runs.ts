@@ -171,7 +171,7 @@ export const RunSpecSchema = z.object({
   run: RunSchema,
   compiled: CompiledPlaybookSchema.nullable().default(null),
   autonomyGranted: z.boolean().default(false),
-  // The service may send an empty text for "no override"; readers of the spec treat it as absent.
+  // The service may send an empty text for "no override"; readers of a run spec treat it as absent.
   turnUrl: z.string().refine((url) => url === "" || isAbsoluteUrl(url), "expected an absolute URL").optional(),
 });
 export type RunSpec = z.output<typeof RunSpecSchema>;
