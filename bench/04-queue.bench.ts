@@ -1,6 +1,8 @@
-// Batches into the encrypted queue: MB/s of encodeBatch + enqueue against Zstandard level 3 and
-// AES-256-GCM alone over the same bytes, in the same run. Throughput counts the batch text (JSON lines).
-// Size knob: ORVO_BENCH_BATCHES (default 40 batches of about 256 KiB).
+// Batches into the encrypted queue: MB/s of encodeBatch + enqueue against the primitives, Zstandard
+// level 3 and AES-256-GCM alone over the same bytes, in the same run. The JSON text of the events and
+// the file writes are measured alone too and reported on lines of their own; the own overhead is what
+// the pipeline spends beyond all three. Throughput counts the batch text (JSON lines).
+// Knobs: ORVO_BENCH_BATCHES (default 40 batches of about 256 KiB), ORVO_BENCH_ROUNDS (default 9).
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +12,7 @@ import { BatchQueue, encodeBatch } from "../src/capture/index.ts";
 import type { CaptureEvent } from "../src/records/index.ts";
 
 const BATCHES = Number(process.env.ORVO_BENCH_BATCHES ?? 40);
+const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 9);
 const FLUSH_BYTES = 262_144;
 
 let seed = 0x6b8b4567;
@@ -79,8 +82,9 @@ function aesOnly(): void {
     cipher.getAuthTag();
   }
 }
+// The text every event must be turned into, one JSON.stringify each, and nothing more.
 function jsonOnly(): void {
-  for (const group of groups) Buffer.from(group.map((e) => `${JSON.stringify(e)}\n`).join(""), "utf8");
+  for (const group of groups) for (const e of group) JSON.stringify(e);
 }
 const syncRun = (run: () => void) => async (): Promise<number> => {
   const start = performance.now();
@@ -122,12 +126,12 @@ async function ours(durable: boolean): Promise<[number, number]> {
   return [encode / 1000, enqueue / 1000];
 }
 
-// Every measurement's median of nine, taken in turns so that a busy machine slows them alike.
+// Every measurement's median of the rounds, taken in turns so that a busy machine slows them alike.
 // Medians rather than minimums: the least of a sum is more than the sum of the least parts.
 const parts = { zstd: syncRun(zstdOnly), aes: syncRun(aesOnly), json: syncRun(jsonOnly), writes: writesOnly };
 const samples: Record<string, number[]> = {};
 const keep = (name: string, seconds: number): void => void (samples[name] ??= []).push(seconds);
-for (let round = 0; round < 10; round++) {
+for (let round = 0; round <= ROUNDS; round++) {
   for (const [name, run] of Object.entries(parts)) {
     const seconds = await run();
     if (round > 0) keep(name, seconds);
@@ -150,10 +154,15 @@ const rate = (s: number): string => `${(megabytes / s).toFixed(1)} MB/s`;
 const ms = (s: number): string => `${(s * 1000).toFixed(1)} ms`;
 const pct = (part: number, whole: number): string => `${((part / whole) * 100).toFixed(0)} %`;
 const compressed = compressedBodies.reduce((sum, b) => sum + b.length, 0) / 1e6;
-console.log(`${BATCHES} batches, ${megabytes.toFixed(1)} MB of event text, ${compressed.toFixed(1)} MB compressed`);
-console.log(`Zstandard 3 + AES-256-GCM alone:        ${rate(primitives)}`);
-console.log(`encodeBatch + enqueue:                  ${rate(t.plain)} (ratio to the primitives ${(primitives / t.plain).toFixed(2)})`);
-console.log(`encodeBatch + enqueue, flushed to disk: ${rate(t.durable)}`);
-console.log(`encodeBatch ${ms(t.encode)} against JSON text ${ms(t.json)} + Zstandard ${ms(t.zstd)}: own overhead ${ms(t.encode - t.json - t.zstd)}`);
-console.log(`enqueue ${ms(t.enqueue)} against AES-256-GCM ${ms(t.aes)} + file writes ${ms(t.writes)}: own overhead ${ms(t.enqueue - t.aes - t.writes)}`);
-console.log(`own overhead of batch and queue code: ${pct(t.encode - t.json - t.zstd + t.enqueue - t.aes - t.writes, primitives)} of the primitives' time`);
+const encodeOwn = t.encode - t.json - t.zstd;
+const enqueueOwn = t.enqueue - t.aes - t.writes;
+console.log(`${BATCHES} batches, ${megabytes.toFixed(1)} MB of event text, ${compressed.toFixed(1)} MB compressed; medians of ${ROUNDS} rounds`);
+console.log(`primitives, Zstandard 3 ${ms(t.zstd)} + AES-256-GCM ${ms(t.aes)} over the same bytes: ${ms(primitives)}, ${rate(primitives)}`);
+console.log(`JSON text alone, one JSON.stringify per event (separate line, not in the primitives): ${ms(t.json)}`);
+console.log(`file writes alone, writeFile + rename of each batch file and an index: ${ms(t.writes)}`);
+console.log(`encodeBatch + enqueue: ${ms(t.plain)}, ${rate(t.plain)} (ratio to the primitives ${(primitives / t.plain).toFixed(2)})`);
+console.log(`encodeBatch + enqueue, flushed to disk: ${ms(t.durable)}, ${rate(t.durable)}`);
+console.log(`  encodeBatch ${ms(t.encode)} - JSON text - Zstandard = own ${ms(encodeOwn)}`);
+console.log(`  enqueue ${ms(t.enqueue)} - AES-256-GCM - file writes = own ${ms(enqueueOwn)}`);
+console.log(`own overhead beyond primitives, JSON text and file writes: ${ms(encodeOwn + enqueueOwn)} = ${pct(encodeOwn + enqueueOwn, primitives)} of the primitives' time`);
+console.log(`everything above the primitives (JSON text and file writes included): ${pct(t.plain - primitives, primitives)} of the primitives' time`);
