@@ -1,4 +1,4 @@
-import { zstdCompressSync } from "node:zlib";
+import { zstdCompressSync, zstdDecompressSync } from "node:zlib";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ManualClock, flushPromises } from "../base/index.ts";
@@ -22,6 +22,7 @@ function ev(offsetMs = 0, extra: Partial<CaptureEvent> = {}): CaptureEvent {
     ...extra,
   };
 }
+const body = (events: CaptureEvent[]): string => events.map((e) => `${JSON.stringify(e)}\n`).join("");
 const lineBytes = (e: CaptureEvent): number => Buffer.byteLength(JSON.stringify(e)) + 1;
 
 function recordingLog() {
@@ -54,6 +55,7 @@ describe("encodeBatch and decodeBatch", () => {
       fc.property(fc.array(event, { minLength: 1, maxLength: 20 }), (events) => {
         const { meta, data } = encodeBatch(events);
         expect(decodeBatch(data)).toEqual(events);
+        expect(zstdDecompressSync(data).toString("utf8")).toBe(body(events));
         expect(meta).toMatchObject({
           firstSeq: events[0]?.seq,
           lastSeq: events.at(-1)?.seq,
@@ -66,6 +68,14 @@ describe("encodeBatch and decodeBatch", () => {
       }),
       { numRuns: 50 },
     );
+  });
+
+  it("writes every body whole, whatever the size and text of the batch before it", () => {
+    const sizes = [3, 1_500_000, 10, 300_000, 1];
+    for (const [i, size] of sizes.entries()) {
+      const events = [ev(0, { window: { title: `${"é😀\ud800x".repeat(size / 5)}${i}` } }), ev(1)];
+      expect(zstdDecompressSync(encodeBatch(events).data).toString("utf8")).toBe(body(events));
+    }
   });
 
   it("refuses an empty list and keeps a given identifier", () => {

@@ -20,15 +20,35 @@ export class BatchDecodeError extends Error {
 
 const ZSTD_OPTIONS = { params: { [constants.ZSTD_c_compressionLevel]: 3 } };
 
-function eventLine(event: CaptureEvent): string {
-  return `${JSON.stringify(event)}\n`;
+/** Body bytes reused from batch to batch; compression copies them out, so no view of it escapes. */
+let body = Buffer.allocUnsafe(0);
+/** A body buffer grown past this (by a huge event) is let go after its batch. */
+const KEEP_BODY_BYTES = 1_048_576;
+
+/** Compresses the body of JSON texts, each ended by a line feed, written straight into one buffer. */
+function compressLines(texts: readonly string[]): Buffer {
+  let length = 0;
+  for (const text of texts) {
+    // A UTF-16 code unit takes at most three bytes of UTF-8.
+    const need = length + text.length * 3 + 1;
+    if (need > body.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, body.length * 2));
+      body.copy(grown, 0, 0, length);
+      body = grown;
+    }
+    length += body.write(text, length, "utf8");
+    body[length++] = 0x0a;
+  }
+  const data = zstdCompressSync(body.subarray(0, length), ZSTD_OPTIONS);
+  if (body.length > KEEP_BODY_BYTES) body = Buffer.allocUnsafe(0);
+  return data;
 }
 
-function encodeLines(events: readonly CaptureEvent[], lines: readonly string[], batchId: string | undefined): EncodedBatch {
+function encodeTexts(events: readonly CaptureEvent[], texts: readonly string[], batchId: string | undefined): EncodedBatch {
   const first = events[0];
   const last = events[events.length - 1];
   if (!first || !last) throw new Error("cannot encode an empty batch");
-  const data = zstdCompressSync(Buffer.from(lines.join(""), "utf8"), ZSTD_OPTIONS);
+  const data = compressLines(texts);
   const meta = writeBatchMeta({
     batchId: batchId ?? newId("batch"),
     deviceId: first.deviceId,
@@ -44,7 +64,7 @@ function encodeLines(events: readonly CaptureEvent[], lines: readonly string[], 
 
 /** Encodes events as compressed newline-delimited JSON with their batch description. */
 export function encodeBatch(events: readonly CaptureEvent[], batchId?: string): EncodedBatch {
-  return encodeLines(events, events.map(eventLine), batchId);
+  return encodeTexts(events, events.map((event) => JSON.stringify(event)), batchId);
 }
 
 /** The capture events of batch data; fails as a whole on the first bad line. */
@@ -111,7 +131,8 @@ export interface BatchBuilderDeps {
 
 interface Entry {
   event: CaptureEvent;
-  line: string;
+  /** The event's compact JSON text, without its line feed. */
+  text: string;
   size: number;
 }
 
@@ -137,12 +158,12 @@ export class BatchBuilder {
   }
 
   add(event: CaptureEvent): void {
-    const line = eventLine(event);
-    const size = Buffer.byteLength(line, "utf8");
+    const text = JSON.stringify(event);
+    const size = Buffer.byteLength(text, "utf8") + 1;
     const first = this.entries[0];
     if (first && first.event.deviceId !== event.deviceId) this.flushInBackground();
     if (this.entries.length > 0 && this.bytes + size > this.flushBytes) this.flushInBackground();
-    this.entries.push({ event, line, size });
+    this.entries.push({ event, text, size });
     this.bytes += size;
     if (this.bytes >= this.flushBytes) {
       this.flushInBackground();
@@ -162,9 +183,9 @@ export class BatchBuilder {
     this.bytes = 0;
     let batch: EncodedBatch;
     try {
-      batch = encodeLines(
+      batch = encodeTexts(
         entries.map((e) => e.event),
-        entries.map((e) => e.line),
+        entries.map((e) => e.text),
         undefined,
       );
     } catch (error) {
