@@ -1,6 +1,6 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { isEntropyRunChar, profileOf } from "./screen.ts";
+import { profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -464,6 +464,10 @@ function looksLikePath(text: string, start: number, end: number): boolean {
   return false;
 }
 
+/** Letters, digits, plus, slash, underscore, hyphen and equals sign: what a random-looking run is made of. */
+const ENTROPY_RUN_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/_-=") ENTROPY_RUN_CHAR[ch.charCodeAt(0)] = 1;
+
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
 const entropyScreen: Screen = (p) => p.longestRun >= 24;
@@ -476,15 +480,18 @@ const highEntropy: Detector = {
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
     // holding 24 or more of the others followed by at most two equals signs: a plain scan.
     for (let from = 0; from < text.length; ) {
-      if (!isEntropyRunChar(text.charCodeAt(from))) {
+      const first = text.charCodeAt(from);
+      if (first >= 128 || ENTROPY_RUN_CHAR[first] === 0) {
         from++;
         continue;
       }
       let end = from;
       let equals = 0;
       let equalsInside = false;
-      for (; end < text.length && isEntropyRunChar(text.charCodeAt(end)); end++) {
-        if (text.charCodeAt(end) === 61) equals++;
+      for (; end < text.length; end++) {
+        const code = text.charCodeAt(end);
+        if (code >= 128 || ENTROPY_RUN_CHAR[code] === 0) break;
+        if (code === 61) equals++;
         else if (equals > 0) equalsInside = true;
       }
       const start = from;

@@ -23,26 +23,33 @@ export interface TextProfile {
   sign: boolean;
 }
 
+import { shipped } from "./patterns.ts";
+
 const RUN = 1;
 const KEY = 2;
 const LETTER = 4;
 const DIGIT = 8;
 const SIGN = 16;
 const UPPER = 32;
+const AT = 64;
+const COLON = 128;
+const EQUALS = 256;
+const HASH = 512;
 
 /** Character classes of the ASCII range, as bit sets. */
-const ASCII_CLASS = new Uint8Array(128);
+const ASCII_CLASS = new Uint16Array(128);
 for (let c = 48; c <= 57; c++) ASCII_CLASS[c] = RUN | KEY | DIGIT;
 for (let c = 65; c <= 90; c++) ASCII_CLASS[c] = RUN | KEY | LETTER | UPPER;
 for (let c = 97; c <= 122; c++) ASCII_CLASS[c] = RUN | KEY | LETTER;
 for (const ch of "+/.=") ASCII_CLASS[ch.charCodeAt(0)]! |= RUN;
 for (const ch of "_-") ASCII_CLASS[ch.charCodeAt(0)]! |= RUN | KEY;
 for (const ch of "!#$%&*?@^~+=") ASCII_CLASS[ch.charCodeAt(0)]! |= SIGN;
+ASCII_CLASS[64]! |= AT;
+ASCII_CLASS[58]! |= COLON;
+ASCII_CLASS[61]! |= EQUALS;
+ASCII_CLASS[35]! |= HASH;
 
-/** Letters, digits, plus, slash, underscore, hyphen and equals sign: what a random-looking run is made of. */
-export function isEntropyRunChar(code: number): boolean {
-  return code < 128 && (ASCII_CLASS[code]! & RUN) !== 0 && code !== 46;
-}
+const LETTERS_THEN_DIGITS = shipped(/[A-Za-z]{2}[0-9]{2}/);
 
 let lastText: string | undefined;
 let lastProfile: TextProfile | undefined;
@@ -50,42 +57,41 @@ let lastProfile: TextProfile | undefined;
 /** The profile of a text; the last one is kept, since every detector asks about the same text in turn. */
 export function profileOf(text: string): TextProfile {
   if (text === lastText && lastProfile) return lastProfile;
-  const p: TextProfile = {
-    digits: 0, alphanumerics: 0, upper: 0, longestRun: 0, longestKeyRun: 0, lettersThenDigits: false,
-    at: false, colon: false, equals: false, hash: false, sign: false,
-  };
+  // Counts live in locals and runs are counted without branches: on ordinary text a branch per
+  // character class is mispredicted at every word boundary.
+  let seen = 0;
+  let digits = 0;
+  let letters = 0;
+  let upper = 0;
   let run = 0;
+  let longestRun = 0;
   let keyRun = 0;
-  let letters = 0; // letters just before the current position
-  let digitsAfterLetters = 0; // digits following at least two letters
+  let longestKeyRun = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const cls = code < 128 ? ASCII_CLASS[code]! : 0;
-    run = cls & RUN ? run + 1 : 0;
-    if (run > p.longestRun) p.longestRun = run;
-    keyRun = cls & KEY ? keyRun + 1 : 0;
-    if (keyRun > p.longestKeyRun) p.longestKeyRun = keyRun;
-    if (cls & LETTER) {
-      p.alphanumerics++;
-      if (cls & UPPER) p.upper++;
-      letters++;
-      digitsAfterLetters = 0;
-    } else if (cls & DIGIT) {
-      p.alphanumerics++;
-      p.digits++;
-      if (letters >= 2 || digitsAfterLetters > 0) digitsAfterLetters++;
-      if (digitsAfterLetters >= 2) p.lettersThenDigits = true;
-      letters = 0;
-    } else {
-      letters = 0;
-      digitsAfterLetters = 0;
-      if (code === 64) p.at = true;
-      else if (code === 58) p.colon = true;
-      else if (code === 61) p.equals = true;
-      else if (code === 35) p.hash = true;
-    }
-    if (cls & SIGN) p.sign = true;
+    seen |= cls;
+    run = (run + 1) * (cls & RUN);
+    longestRun = Math.max(longestRun, run);
+    keyRun = (keyRun + 1) * ((cls >> 1) & 1);
+    longestKeyRun = Math.max(longestKeyRun, keyRun);
+    letters += (cls >> 2) & 1;
+    digits += (cls >> 3) & 1;
+    upper += (cls >> 5) & 1;
   }
+  const p: TextProfile = {
+    digits,
+    alphanumerics: letters + digits,
+    upper,
+    longestRun,
+    longestKeyRun,
+    lettersThenDigits: digits >= 2 && letters >= 2 && LETTERS_THEN_DIGITS.test(text),
+    at: (seen & AT) !== 0,
+    colon: (seen & COLON) !== 0,
+    equals: (seen & EQUALS) !== 0,
+    hash: (seen & HASH) !== 0,
+    sign: (seen & SIGN) !== 0,
+  };
   lastText = text;
   lastProfile = p;
   return p;

@@ -42,20 +42,42 @@ interface KeptSpan {
   type: RedactionType;
 }
 
+const MASK_AFTER = 16;
+
+function overlapsAny(kept: readonly KeptSpan[], start: number, end: number): boolean {
+  for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return true;
+  return false;
+}
+
+function isOccupied(occupied: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (occupied[i]) return true;
+  return false;
+}
+
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
   const profile = profileOf(text);
-  // Made on the first find: most texts have none.
-  let occupied: Uint8Array | undefined;
   const kept: KeptSpan[] = [];
-  for (const detector of detectors) {
+  // Made once there are enough finds that comparing with each kept one would cost more: most
+  // texts have none or a few.
+  let occupied: Uint8Array | undefined;
+  for (let d = 0; d < detectors.length; d++) {
+    const detector = detectors[d]!;
     if (detector.screen && !detector.screen(profile, text)) continue;
     for (const { start, end } of detector.find(text)) {
       if (end <= start || start < 0 || end > text.length) continue;
-      occupied ??= new Uint8Array(text.length);
-      if (occupied.subarray(start, end).includes(1)) continue;
-      occupied.fill(1, start, end);
+      if (occupied) {
+        if (isOccupied(occupied, start, end)) continue;
+        occupied.fill(1, start, end);
+      } else {
+        if (overlapsAny(kept, start, end)) continue;
+        if (kept.length === MASK_AFTER) {
+          occupied = new Uint8Array(text.length);
+          for (const span of kept) occupied.fill(1, span.start, span.end);
+          occupied.fill(1, start, end);
+        }
+      }
       kept.push({ start, end, type: detector.type });
     }
   }

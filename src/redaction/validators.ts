@@ -204,6 +204,8 @@ export function isSlugWithHexId(text: string): boolean {
   return marked;
 }
 
+const NOT_ALPHANUMERIC = shipped(/[^A-Za-z0-9]/g);
+
 /** A random-looking credential: long, mixed, high in entropy and not made of words. */
 export function isHighEntropySecret(text: string): boolean {
   let cut = text.length;
@@ -214,7 +216,7 @@ export function isHighEntropySecret(text: string): boolean {
   let upper = false;
   let digit = false;
   let notHex = false;
-  let alphanumerics = "";
+  let others = false;
   for (let i = 0; i < cut; i++) {
     const c = t.charCodeAt(i);
     const isDigit = c >= 48 && c <= 57;
@@ -222,12 +224,12 @@ export function isHighEntropySecret(text: string): boolean {
     upper ||= isUpper(c);
     digit ||= isDigit;
     if (!isDigit && c !== 45 && !((c | 32) >= 97 && (c | 32) <= 102)) notHex = true;
-    if (isDigit || isLower(c) || isUpper(c)) alphanumerics += t[i];
+    if (!isDigit && !isLower(c) && !isUpper(c)) others = true;
   }
   if (!notHex || !lower || !upper || !digit) return false;
   const threshold = Math.min(Math.log2(t.length), 5) - 1;
   if (shannonEntropy(t) < threshold || isSlugWithHexId(t)) return false;
-  return wordiness(alphanumerics) < 0.7;
+  return wordiness(others ? t.replace(NOT_ALPHANUMERIC, "") : t) < 0.7;
 }
 
 /** Whether a card number's length fits the brand its leading digits name. */
