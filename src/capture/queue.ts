@@ -1,5 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open as openFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
+import { chmod, mkdir, open as openFile, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Clock, Logger } from "../base/index.ts";
@@ -29,15 +29,26 @@ function checkKey(key: Uint8Array): void {
   if (key.byteLength !== 32) throw new Error("queue key must be 32 bytes");
 }
 
+/** A sealed blob as its parts, header (magic, nonce, tag) then ciphertext, so no part is copied to join them. */
+function sealParts(key: Uint8Array, label: string, plaintext: readonly Uint8Array[]): Buffer[] {
+  checkKey(key);
+  const header = Buffer.allocUnsafe(HEADER_BYTES);
+  MAGIC.copy(header, 0);
+  randomFillSync(header, 4, 12);
+  const cipher = createCipheriv("aes-256-gcm", key, header.subarray(4, 16), { authTagLength: 16 });
+  cipher.setAAD(Buffer.from(label, "utf8"));
+  // GCM gives as many ciphertext bytes as it is handed, so the parts follow each other unchanged.
+  const parts = [header, ...plaintext.map((part) => cipher.update(part))];
+  parts.push(cipher.final());
+  cipher.getAuthTag().copy(header, 16);
+  return parts;
+}
+
+const byteLength = (parts: readonly Uint8Array[]): number => parts.reduce((sum, part) => sum + part.byteLength, 0);
+
 /** Encrypts and authenticates `plaintext`; the label binds the blob to its file name. */
 export function sealBlob(key: Uint8Array, label: string, plaintext: Uint8Array): Buffer {
-  checkKey(key);
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
-  cipher.setAAD(Buffer.from(label, "utf8"));
-  const first = cipher.update(plaintext);
-  const last = cipher.final();
-  return Buffer.concat([MAGIC, nonce, cipher.getAuthTag(), first, last]);
+  return Buffer.concat(sealParts(key, label, [plaintext]));
 }
 
 /** Opens a blob sealed under `label`; a wrong key, label or any changed byte fails. */
@@ -115,6 +126,7 @@ export class BatchQueue {
   private entries: QueueEntry[] = [];
   private evictedTotal = 0;
   private indexChain: Promise<void> = Promise.resolve();
+  private readonly entryTexts = new WeakMap<QueueEntry, string>();
 
   private constructor(options: BatchQueueOptions) {
     checkKey(options.key);
@@ -258,14 +270,14 @@ export class BatchQueue {
   }
 
   private async store(meta: BatchMeta, data: Uint8Array): Promise<string[]> {
-    const metaText = Buffer.from(JSON.stringify(meta), "utf8");
-    const plain = Buffer.allocUnsafe(4 + metaText.length + data.byteLength);
-    plain.writeUInt32BE(metaText.length, 0);
-    metaText.copy(plain, 4);
-    plain.set(data, 4 + metaText.length);
-    const blob = sealBlob(this.key, meta.batchId, plain);
-    if (blob.length > this.cap) {
-      this.log.warn("batch larger than the queue cap; dropped", { batchId: meta.batchId, bytes: blob.length });
+    const metaText = JSON.stringify(meta);
+    const head = Buffer.allocUnsafe(4 + Buffer.byteLength(metaText, "utf8"));
+    head.writeUInt32BE(head.length - 4, 0);
+    head.write(metaText, 4, "utf8");
+    const blob = sealParts(this.key, meta.batchId, [head, data]);
+    const fileBytes = byteLength(blob);
+    if (fileBytes > this.cap) {
+      this.log.warn("batch larger than the queue cap; dropped", { batchId: meta.batchId, bytes: fileBytes });
       return [meta.batchId];
     }
     await this.writeAtomic(`${meta.batchId}.bin`, blob);
@@ -273,7 +285,7 @@ export class BatchQueue {
     this.entries.push({
       batchId: meta.batchId,
       meta,
-      fileBytes: blob.length,
+      fileBytes,
       enqueuedAt: this.clock.now(),
       attempts: 0,
       nextAttemptAt: 0,
@@ -349,10 +361,11 @@ export class BatchQueue {
 
   /** Queues a write of the index as it stands now; failures are logged, never thrown. */
   private saveIndex(): Promise<void> {
-    const plain = Buffer.from(JSON.stringify({ v: 1, entries: this.entries, evicted: this.evictedTotal }), "utf8");
+    const entries = this.entries.map((entry) => this.entryText(entry)).join(",");
+    const plain = Buffer.from(`{"v":1,"entries":[${entries}],"evicted":${JSON.stringify(this.evictedTotal)}}`, "utf8");
     const write = this.indexChain.then(async () => {
       try {
-        await this.writeAtomic(INDEX_FILE, sealBlob(this.key, INDEX_LABEL, plain));
+        await this.writeAtomic(INDEX_FILE, sealParts(this.key, INDEX_LABEL, [plain]));
       } catch (error) {
         this.log.error("queue index write failed", { error: errorMessage(error) });
       }
@@ -361,11 +374,29 @@ export class BatchQueue {
     return write;
   }
 
-  private async writeAtomic(name: string, bytes: Uint8Array): Promise<void> {
+  /** An entry's JSON text, made once: entries are replaced, never changed in place. */
+  private entryText(entry: QueueEntry): string {
+    let text = this.entryTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      this.entryTexts.set(entry, text);
+    }
+    return text;
+  }
+
+  /** Writes the parts to `{name}.tmp` with one system call, then renames it over `name`. */
+  private async writeAtomic(name: string, parts: readonly Uint8Array[]): Promise<void> {
     const final = this.path(name);
     const tmp = `${final}.tmp`;
     try {
-      await writeFile(tmp, bytes, { mode: 0o600, flush: this.durable });
+      const handle = await openFile(tmp, "w", 0o600);
+      try {
+        const { bytesWritten } = await handle.writev(parts);
+        if (bytesWritten !== byteLength(parts)) throw new Error(`short write to ${name}.tmp`);
+        if (this.durable) await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(tmp, final);
     } catch (error) {
       await rm(tmp, { force: true });
