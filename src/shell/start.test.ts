@@ -273,6 +273,26 @@ describe("start sequence", () => {
     }
   });
 
+  it("connects the components: agent events reach the pages, the service and the tray; a wake kicks the uploader", async () => {
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.makeReady();
+    const app = (await runApp(shell, boot(), { clock: new ManualClock(0) }))!;
+    const calls: string[] = [];
+    app.uploader.kick = () => void calls.push("uploader.kick");
+    app.realtime.forwardEvent = (event) => void calls.push(`realtime.forwardEvent ${event.kind}`);
+    app.tray.update = () => void calls.push("tray.update");
+    const page = shell.pages.windows[0]!.page;
+    page.sent.length = 0;
+
+    app.coordinator.notify({ runId: "run_01jexampleexample00", kind: "error", message: "no driver" });
+    expect(page.sent).toEqual([{ channel: "orvo:agent.event", payload: { runId: "run_01jexampleexample00", kind: "error", message: "no driver" } }]);
+    expect(calls).toEqual(["realtime.forwardEvent error", "tray.update"]);
+
+    calls.length = 0;
+    shell.power.resume.emit();
+    expect(calls).toEqual(["uploader.kick"]);
+  });
+
   it("logs a fatal start-up error and exits with code 1 at once", async () => {
     const shell = new FakeShell({ paths: { userData: dir } });
     shell.app.whenReady = () => Promise.reject(new Error("no display"));
