@@ -2,9 +2,9 @@
 // level 3 and AES-256-GCM alone over the same bytes, in the same run. The JSON text of the events and
 // the file writes are measured alone too and reported on lines of their own; the own overhead is what
 // the pipeline spends beyond all three. Throughput counts the batch text (JSON lines).
-// Knobs: ORVO_BENCH_BATCHES (default 40 batches of about 256 KiB), ORVO_BENCH_ROUNDS (default 9).
+// Knobs: ORVO_BENCH_BATCHES (default 40 batches of about 256 KiB), ORVO_BENCH_ROUNDS (default 15).
 import { createCipheriv, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, zstdCompressSync } from "node:zlib";
@@ -12,7 +12,7 @@ import { BatchQueue, encodeBatch } from "../src/capture/index.ts";
 import type { CaptureEvent } from "../src/records/index.ts";
 
 const BATCHES = Number(process.env.ORVO_BENCH_BATCHES ?? 40);
-const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 15);
 const FLUSH_BYTES = 262_144;
 
 let seed = 0x6b8b4567;
@@ -95,54 +95,67 @@ const syncRun = (run: () => void) => async (): Promise<number> => {
 const root = await mkdtemp(join(tmpdir(), "orvo-bench-queue-"));
 let pass = 0;
 
-// A batch file and an index of the sizes the queue writes, the way it writes them, without the queue.
+// A batch file and an index of the sizes the queue writes, each to a .tmp file then renamed, with
+// the fewest calls Node offers (open, one write, close, rename) and without the queue.
 async function writesOnly(): Promise<number> {
   const dir = join(root, `io${pass++}`);
   await mkdir(dir);
   const start = performance.now();
   for (const [i, data] of compressedBodies.entries()) {
     for (const [name, bytes] of [[`b${i}.bin`, data], ["index.bin", Buffer.alloc(260 * (i + 1))]] as const) {
-      await writeFile(join(dir, `${name}.tmp`), bytes, { mode: 0o600 });
+      const handle = await open(join(dir, `${name}.tmp`), "w", 0o600);
+      await handle.write(bytes);
+      await handle.close();
       await rename(join(dir, `${name}.tmp`), join(dir, name));
     }
   }
   return (performance.now() - start) / 1000;
 }
 
-/** Seconds spent in encodeBatch and in enqueue over all groups. */
-async function ours(durable: boolean): Promise<[number, number]> {
+const encoded = groups.map((group) => encodeBatch(group));
+
+// encodeBatch and enqueue each alone, in a loop of their own like the peers they are set against.
+function encodeOnly(): void {
+  for (const group of groups) encodeBatch(group);
+}
+async function enqueueOnly(): Promise<number> {
+  const queue = await BatchQueue.open({ dir: join(root, `q${pass++}`), key, durable: false });
+  const start = performance.now();
+  // Every pass stores the same batches into a queue of its own.
+  for (const { meta, data } of encoded) await queue.enqueue(meta, data);
+  return (performance.now() - start) / 1000;
+}
+
+/** Seconds for the whole path, each batch encoded and then queued. */
+async function pipeline(durable: boolean): Promise<number> {
   const queue = await BatchQueue.open({ dir: join(root, `q${pass++}`), key, durable });
-  let encode = 0;
-  let enqueue = 0;
+  const start = performance.now();
   for (const group of groups) {
-    const t0 = performance.now();
     const { meta, data } = encodeBatch(group);
-    const t1 = performance.now();
     await queue.enqueue(meta, data);
-    encode += t1 - t0;
-    enqueue += performance.now() - t1;
   }
+  const seconds = (performance.now() - start) / 1000;
   if (queue.stats().count !== groups.length) throw new Error("batches missing from the queue");
-  return [encode / 1000, enqueue / 1000];
+  return seconds;
 }
 
 // Every measurement's median of the rounds, taken in turns so that a busy machine slows them alike.
 // Medians rather than minimums: the least of a sum is more than the sum of the least parts.
-const parts = { zstd: syncRun(zstdOnly), aes: syncRun(aesOnly), json: syncRun(jsonOnly), writes: writesOnly };
+const runs = {
+  zstd: syncRun(zstdOnly),
+  aes: syncRun(aesOnly),
+  json: syncRun(jsonOnly),
+  writes: writesOnly,
+  encode: syncRun(encodeOnly),
+  enqueue: enqueueOnly,
+  plain: () => pipeline(false),
+  durable: () => pipeline(true),
+};
 const samples: Record<string, number[]> = {};
-const keep = (name: string, seconds: number): void => void (samples[name] ??= []).push(seconds);
 for (let round = 0; round <= ROUNDS; round++) {
-  for (const [name, run] of Object.entries(parts)) {
+  for (const [name, run] of Object.entries(runs)) {
     const seconds = await run();
-    if (round > 0) keep(name, seconds);
-  }
-  for (const durable of [false, true]) {
-    const [encode, enqueue] = await ours(durable);
-    if (round > 0) {
-      keep(durable ? "durable" : "plain", encode + enqueue);
-      if (!durable) keep("encode", encode);
-      if (!durable) keep("enqueue", enqueue);
-    }
+    if (round > 0) (samples[name] ??= []).push(seconds);
   }
 }
 await rm(root, { recursive: true, force: true });
@@ -159,10 +172,10 @@ const enqueueOwn = t.enqueue - t.aes - t.writes;
 console.log(`${BATCHES} batches, ${megabytes.toFixed(1)} MB of event text, ${compressed.toFixed(1)} MB compressed; medians of ${ROUNDS} rounds`);
 console.log(`primitives, Zstandard 3 ${ms(t.zstd)} + AES-256-GCM ${ms(t.aes)} over the same bytes: ${ms(primitives)}, ${rate(primitives)}`);
 console.log(`JSON text alone, one JSON.stringify per event (separate line, not in the primitives): ${ms(t.json)}`);
-console.log(`file writes alone, writeFile + rename of each batch file and an index: ${ms(t.writes)}`);
-console.log(`encodeBatch + enqueue: ${ms(t.plain)}, ${rate(t.plain)} (ratio to the primitives ${(primitives / t.plain).toFixed(2)})`);
-console.log(`encodeBatch + enqueue, flushed to disk: ${ms(t.durable)}, ${rate(t.durable)}`);
-console.log(`  encodeBatch ${ms(t.encode)} - JSON text - Zstandard = own ${ms(encodeOwn)}`);
-console.log(`  enqueue ${ms(t.enqueue)} - AES-256-GCM - file writes = own ${ms(enqueueOwn)}`);
+console.log(`file writes alone, open + write + close + rename of each batch file and an index: ${ms(t.writes)}`);
+console.log(`encodeBatch alone ${ms(t.encode)} - JSON text - Zstandard = own ${ms(encodeOwn)}`);
+console.log(`enqueue alone ${ms(t.enqueue)} - AES-256-GCM - file writes = own ${ms(enqueueOwn)}`);
 console.log(`own overhead beyond primitives, JSON text and file writes: ${ms(encodeOwn + enqueueOwn)} = ${pct(encodeOwn + enqueueOwn, primitives)} of the primitives' time`);
+console.log(`encodeBatch + enqueue in turn: ${ms(t.plain)}, ${rate(t.plain)} (ratio to the primitives ${(primitives / t.plain).toFixed(2)})`);
+console.log(`encodeBatch + enqueue in turn, flushed to disk: ${ms(t.durable)}, ${rate(t.durable)}`);
 console.log(`everything above the primitives (JSON text and file writes included): ${pct(t.plain - primitives, primitives)} of the primitives' time`);
