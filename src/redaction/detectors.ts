@@ -105,7 +105,8 @@ const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
 const pemPrivateKey: Detector = {
   name: "pem_private_key",
   type: "private_key",
-  screen: (_p, text) => text.includes("PRIVATE KEY"),
+  // A header holds at least fifteen capital letters: BEGIN, PRIVATE and KEY.
+  screen: (p, text) => p.upper >= 15 && text.includes("PRIVATE KEY"),
   *find(text: string): Generator<Span> {
     if (!text.includes("PRIVATE KEY")) return;
     // Once a search for a closing boundary from some position failed, none lies beyond it either,
@@ -139,8 +140,11 @@ const apiKeyPrefix = makeDetector(
   "api_key_prefix",
   "api_key",
   shipped(new RegExp(`(?<![A-Za-z0-9_-])(?:${SERVICE_KEY_FORMS.join("|")})`)),
-  // Every key but the webhook secret and address has a base64url run of 15 or more.
-  { screen: (p, t) => p.longestKeyRun >= 15 || t.includes("whsec_") || t.includes("hooks.slack.com") },
+  // Every key but the webhook secret and address has a base64url run of 15 or more; those two are
+  // unbroken runs of 30 or more letters, digits and signs.
+  {
+    screen: (p, t) => p.longestKeyRun >= 15 || (p.longestRun >= 30 && (t.includes("whsec_") || t.includes("hooks.slack.com"))),
+  },
 );
 
 const notToken = (value: string) => !isReplacementToken(value);
@@ -286,6 +290,14 @@ const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
 const SEPARATORS = shipped(/[ -]/g);
 
+function uuidSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  for (let u = execFrom(UUID, text, 0); u !== null; u = execFrom(UUID, text, u.index + u[0].length)) {
+    spans.push({ start: u.index, end: u.index + u[0].length });
+  }
+  return spans;
+}
+
 const ibanScreen: Screen = (p) => p.lettersThenDigits && p.alphanumerics >= 15;
 const iban: Detector = {
   name: "iban",
@@ -293,13 +305,15 @@ const iban: Detector = {
   screen: ibanScreen,
   *find(text: string): Generator<Span> {
     if (!ibanScreen(profileOf(text), text)) return;
-    const uuids = [...text.matchAll(UUID)].map((u) => ({ start: u.index, end: u.index + u[0].length }));
+    // Found at the first candidate: most texts have none.
+    let uuids: Span[] | undefined;
     let nextUuid = 0;
     let at = 0;
     let m: RegExpExecArray | null;
     while ((m = execFrom(IBAN_CANDIDATE, text, at)) !== null) {
       const start = m.index;
       at = start + m[0].length;
+      uuids ??= uuidSpans(text);
       while (nextUuid < uuids.length && uuids[nextUuid]!.end <= start) nextUuid++;
       const uuid = uuids[nextUuid];
       if (uuid && uuid.start <= start) continue;

@@ -194,6 +194,7 @@ const HEX_ONLY = shipped(/^[0-9a-fA-F]+$/);
 
 /** A readable slug carrying a hexadecimal id (a branch or file name), which is no secret. */
 export function isSlugWithHexId(text: string): boolean {
+  if (!text.includes("-") && !text.includes("_")) return false; // one piece
   const pieces = text.split(SLUG_SEPARATORS).filter((p) => p.length > 0);
   if (pieces.length < 2) return false;
   let marked = false;
