@@ -35,6 +35,23 @@ describe("redactText", () => {
       notes: [{ type: "card", count: 1 }, { type: "secret", count: 1 }],
     });
   });
+
+  it("keeps earlier spans whole over later ones when a text has many finds", () => {
+    const blocks = 30;
+    const spansAt = (from: number, to: number) => Array.from({ length: blocks }, (_, i) => ({ start: i * 10 + from, end: i * 10 + to }));
+    const first = { name: "a", type: "secret" as const, find: () => spansAt(2, 5) };
+    // All but one in each block overlap a kept span on one side or both; past the first few finds
+    // the overlap is judged differently, which must not change which span wins.
+    const second = { name: "b", type: "card" as const, find: () => [...spansAt(4, 6), ...spansAt(5, 7), ...spansAt(1, 3), ...spansAt(0, 9)].sort((x, y) => x.start - y.start) };
+    const third = { name: "c", type: "ssn" as const, find: () => [...spansAt(6, 7), ...spansAt(7, 9)].sort((x, y) => x.start - y.start) };
+    const result = redactText("0123456789".repeat(blocks), [first, second, third]);
+    expect(result.text).toBe("01[SECRET][CARD][SSN]9".repeat(blocks));
+    expect(result.notes).toEqual([
+      { type: "card", count: blocks },
+      { type: "secret", count: blocks },
+      { type: "ssn", count: blocks },
+    ]);
+  });
 });
 
 describe("redactUrl", () => {
