@@ -15,6 +15,7 @@ const MAGIC = Buffer.from([0x4f, 0x51, 0x31, 0x00]);
 const HEADER_BYTES = 32;
 const INDEX_FILE = "index.bin";
 const INDEX_LABEL = "index";
+const INDEX_HEAD = Buffer.from('{"v":1,"entries":[', "utf8");
 const BATCH_ID = /^[a-z0-9_]{1,64}$/;
 
 /** A file that is not a queue blob, or one that fails to authenticate under this key and name. */
@@ -126,7 +127,7 @@ export class BatchQueue {
   private entries: QueueEntry[] = [];
   private evictedTotal = 0;
   private indexChain: Promise<void> = Promise.resolve();
-  private readonly entryTexts = new WeakMap<QueueEntry, string>();
+  private readonly entryTexts = new WeakMap<QueueEntry, Buffer>();
 
   private constructor(options: BatchQueueOptions) {
     checkKey(options.key);
@@ -361,8 +362,7 @@ export class BatchQueue {
 
   /** Queues a write of the index as it stands now; failures are logged, never thrown. */
   private saveIndex(): Promise<void> {
-    const entries = this.entries.map((entry) => this.entryText(entry)).join(",");
-    const plain = Buffer.from(`{"v":1,"entries":[${entries}],"evicted":${JSON.stringify(this.evictedTotal)}}`, "utf8");
+    const plain = this.indexBytes();
     const write = this.indexChain.then(async () => {
       try {
         await this.writeAtomic(INDEX_FILE, sealParts(this.key, INDEX_LABEL, [plain]));
@@ -374,14 +374,28 @@ export class BatchQueue {
     return write;
   }
 
-  /** An entry's JSON text, made once: entries are replaced, never changed in place. */
-  private entryText(entry: QueueEntry): string {
-    let text = this.entryTexts.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      this.entryTexts.set(entry, text);
+  /** The index as compact JSON in UTF-8, put together from the bytes of each entry. */
+  private indexBytes(): Buffer {
+    const entries = this.entries.map((entry) => this.entryBytes(entry));
+    const tail = Buffer.from(`],"evicted":${JSON.stringify(this.evictedTotal)}}`, "utf8");
+    const plain = Buffer.allocUnsafe(INDEX_HEAD.length + byteLength(entries) + Math.max(0, entries.length - 1) + tail.length);
+    let offset = INDEX_HEAD.copy(plain, 0);
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0) plain[offset++] = 0x2c;
+      offset += (entries[i] as Buffer).copy(plain, offset);
     }
-    return text;
+    tail.copy(plain, offset);
+    return plain;
+  }
+
+  /** An entry's JSON text in UTF-8, made once: entries are replaced, never changed in place. */
+  private entryBytes(entry: QueueEntry): Buffer {
+    let bytes = this.entryTexts.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(entry), "utf8");
+      this.entryTexts.set(entry, bytes);
+    }
+    return bytes;
   }
 
   /** Writes the parts to `{name}.tmp` with one system call, then renames it over `name`. */
