@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector } from "./index.ts";
+import { defaultScreens } from "./detectors.ts";
+import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
 
@@ -114,6 +115,33 @@ describe("DEFAULT_DETECTORS", () => {
 
   it("finds nothing in an empty text", () => {
     for (const d of DEFAULT_DETECTORS) expect([...d.find("")]).toEqual([]);
+  });
+
+  it("are screened at once with the answers of their own screens", () => {
+    const ownAnswers = (text: string) => DEFAULT_DETECTORS.reduce((bits, d, i) => (d.screen!(profileOf(text), text) ? bits | (1 << i) : bits), 0);
+    // One text each detector's screen lets through, then random mixes of what screens look at.
+    const texts = [
+      "-----BEGIN RSA PRIVATE KEY-----", `token ${JWT}`, `id=${AWS};`, `whsec_${"a".repeat(24)}`,
+      "https://hooks.slack.com/services/T0001/B0002/XXXXyyyyZZZZ", "see https://bob:s3cret@example.com/x",
+      "creds: jo.b+x@mail.example.org:Passw0rd", "Authorization: Basic dXNlcjpwYXNzd29yZA==", "password=hunter2",
+      "api_key=abcd1234efgh", "my password is Tr0ub4dor&3", "DE89 3704 0044 0532 0130 00", "123456780 / 12345678",
+      "SSN 123-45-6789", "ssn: 123456789", "routing 021000021", "QQ 12 34 56 C", "2345 6789 0123",
+      "passport: X1234567", "aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ",
+    ];
+    let seen = 0;
+    for (const text of texts) {
+      expect(defaultScreens(profileOf(text), text)).toBe(ownAnswers(text));
+      seen |= ownAnswers(text);
+    }
+    expect(seen).toBe((1 << DEFAULT_DETECTORS.length) - 1);
+    const piece = fc.constantFrom(..."aZ3kP9qL ", "@", ":", "=", "#", "!", "://", "eyJ", "Bearer ", "Basic ", "PRIVATE KEY", "BEGIN", "whsec_", "hooks.slack.com", "pass", "token", "pw", "ssn", "bank", "passport", "1234", "-", "/", "_");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
+        const text = parts.join("");
+        expect(defaultScreens(profileOf(text), text)).toBe(ownAnswers(text));
+      }),
+      { seed: 20251230, numRuns: 2000 },
+    );
   });
 });
 

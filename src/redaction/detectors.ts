@@ -551,3 +551,33 @@ export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
   nationalIdKeyword,
   highEntropy,
 ]);
+
+/**
+ * The screens of the default detectors at once: bit i is set when the i-th one's screen passes.
+ * Each screen is asked from a place of its own, where the engine can inline it; asked in a loop,
+ * every text would pay twenty calls that cannot be.
+ */
+export function defaultScreens(p: TextProfile, t: string): number {
+  let passed = 0;
+  if (pemPrivateKey.screen!(p, t)) passed |= 1 << 0;
+  if (jwt.screen!(p, t)) passed |= 1 << 1;
+  if (apiKeyPrefix.screen!(p, t)) passed |= 1 << 2;
+  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 3;
+  if (urlCredentials.screen!(p, t)) passed |= 1 << 4;
+  if (emailCredential.screen!(p, t)) passed |= 1 << 5;
+  if (authorizationHeader.screen!(p, t)) passed |= 1 << 6;
+  if (passwordKv.screen!(p, t)) passed |= 1 << 7;
+  if (secretKv.screen!(p, t)) passed |= 1 << 8;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 9;
+  if (iban.screen!(p, t)) passed |= 1 << 10;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 11;
+  if (card.screen!(p, t)) passed |= 1 << 12;
+  if (ssn.screen!(p, t)) passed |= 1 << 13;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 14;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 15;
+  if (ukNino.screen!(p, t)) passed |= 1 << 16;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 17;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 18;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 19;
+  return passed;
+}

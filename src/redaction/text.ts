@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS } from "./detectors.ts";
+import { DEFAULT_DETECTORS, defaultScreens } from "./detectors.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { profileOf } from "./screen.ts";
@@ -62,9 +62,10 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   // Made once there are enough finds that comparing with each kept one would cost more: most
   // texts have none or a few.
   let occupied: Uint8Array | undefined;
+  const passed = detectors === DEFAULT_DETECTORS ? defaultScreens(profile, text) : undefined;
   for (let d = 0; d < detectors.length; d++) {
     const detector = detectors[d]!;
-    if (detector.screen && !detector.screen(profile, text)) continue;
+    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
     for (const { start, end } of detector.find(text)) {
       if (end <= start || start < 0 || end > text.length) continue;
       if (occupied) {
