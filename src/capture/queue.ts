@@ -15,7 +15,7 @@ const MAGIC = Buffer.from([0x4f, 0x51, 0x31, 0x00]);
 const HEADER_BYTES = 32;
 const INDEX_FILE = "index.bin";
 const INDEX_LABEL = "index";
-const INDEX_HEAD = Buffer.from('{"v":1,"entries":[', "utf8");
+const INDEX_HEAD = '{"v":1,"entries":[';
 const BATCH_ID = /^[a-z0-9_]{1,64}$/;
 
 /** A file that is not a queue blob, or one that fails to authenticate under this key and name. */
@@ -110,6 +110,11 @@ function compareEntries(a: QueueEntry, b: QueueEntry): number {
   return a.meta.firstSeq - b.meta.firstSeq || a.enqueuedAt - b.enqueuedAt;
 }
 
+interface EntryText {
+  text: string;
+  bytes: number;
+}
+
 const copy = (entry: QueueEntry): QueueEntry => ({ ...entry, meta: { ...entry.meta } });
 
 /**
@@ -127,7 +132,7 @@ export class BatchQueue {
   private entries: QueueEntry[] = [];
   private evictedTotal = 0;
   private indexChain: Promise<void> = Promise.resolve();
-  private readonly entryTexts = new WeakMap<QueueEntry, Buffer>();
+  private readonly entryTexts = new WeakMap<QueueEntry, EntryText>();
 
   private constructor(options: BatchQueueOptions) {
     checkKey(options.key);
@@ -374,28 +379,31 @@ export class BatchQueue {
     return write;
   }
 
-  /** The index as compact JSON in UTF-8, put together from the bytes of each entry. */
+  /** The index as compact JSON in UTF-8, written entry by entry into one buffer of its exact size. */
   private indexBytes(): Buffer {
-    const entries = this.entries.map((entry) => this.entryBytes(entry));
-    const tail = Buffer.from(`],"evicted":${JSON.stringify(this.evictedTotal)}}`, "utf8");
-    const plain = Buffer.allocUnsafe(INDEX_HEAD.length + byteLength(entries) + Math.max(0, entries.length - 1) + tail.length);
-    let offset = INDEX_HEAD.copy(plain, 0);
+    const entries = this.entries.map((entry) => this.entryText(entry));
+    const tail = `],"evicted":${JSON.stringify(this.evictedTotal)}}`;
+    let size = INDEX_HEAD.length + Math.max(0, entries.length - 1) + tail.length;
+    for (const entry of entries) size += entry.bytes;
+    const plain = Buffer.allocUnsafe(size);
+    let offset = plain.write(INDEX_HEAD, 0, "utf8");
     for (let i = 0; i < entries.length; i++) {
       if (i > 0) plain[offset++] = 0x2c;
-      offset += (entries[i] as Buffer).copy(plain, offset);
+      offset += plain.write((entries[i] as EntryText).text, offset, "utf8");
     }
-    tail.copy(plain, offset);
+    plain.write(tail, offset, "utf8");
     return plain;
   }
 
-  /** An entry's JSON text in UTF-8, made once: entries are replaced, never changed in place. */
-  private entryBytes(entry: QueueEntry): Buffer {
-    let bytes = this.entryTexts.get(entry);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(entry), "utf8");
-      this.entryTexts.set(entry, bytes);
+  /** An entry's JSON text and its UTF-8 size, made once: entries are replaced, never changed in place. */
+  private entryText(entry: QueueEntry): EntryText {
+    let text = this.entryTexts.get(entry);
+    if (text === undefined) {
+      const json = JSON.stringify(entry);
+      text = { text: json, bytes: Buffer.byteLength(json, "utf8") };
+      this.entryTexts.set(entry, text);
     }
-    return bytes;
+    return text;
   }
 
   /** Writes the parts to `{name}.tmp` with one system call, then renames it over `name`. */
