@@ -83,6 +83,11 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
     }
   }
   if (kept.length === 0) return { text, notes: [] };
+  if (kept.length === 1) {
+    // The usual case, without the counter's map and sort.
+    const { start, end, type } = kept[0]!;
+    return { text: text.slice(0, start) + REPLACEMENT_TOKENS[type] + text.slice(end), notes: [{ type, count: 1 }] };
+  }
   kept.sort((a, b) => a.start - b.start);
   const counter = new RedactionCounter();
   let out = "";
