@@ -3,7 +3,7 @@ import { ManualClock } from "../base/index.ts";
 import type { DevService, FaultRoute } from "../../sim/service/index.ts";
 import { seededRandom, startDevService } from "../../sim/service/index.ts";
 import { makeBatch, MemoryQueue, summarize } from "./fixtures/batches.ts";
-import { nextPass, recordingLog, TestDevice } from "./fixtures/service-device.ts";
+import { faultAFifth, nextPass, recordingLog, TestDevice } from "./fixtures/service-device.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
 import { BatchUploader } from "./uploader.ts";
 
@@ -22,12 +22,7 @@ describe("BatchUploader under a faulty service", () => {
   it(`delivers ${BATCHES} batches exactly once while about 20 % of requests fail or drop`, async () => {
     const device = await TestDevice.register(service);
     const random = seededRandom(20260115);
-    for (const route of ROUTES) {
-      // 15 % answered 500/503/429, 2.5 % dropped before handling, 2.5 % dropped after it
-      service.admin.fault(route, { status: [500, 503, 429], rate: 0.15, random });
-      service.admin.fault(route, { drop: "before", rate: 0.025 / 0.85, random });
-      service.admin.fault(route, { drop: "after", rate: 0.025 / (0.85 - 0.025), random });
-    }
+    faultAFifth(service, ROUTES, random);
     const clock = new ManualClock();
     const queue = new MemoryQueue();
     const ids: string[] = [];

@@ -11,7 +11,7 @@ import { ManualClock } from "../../src/base/index.ts";
 import { BatchQueue, batchSummary, encodeBatch } from "../../src/capture/index.ts";
 import { BatchUploader } from "../../src/link/index.ts";
 import type { CaptureEvent } from "../../src/records/index.ts";
-import { nextPass, TestDevice } from "../../src/link/fixtures/service-device.ts";
+import { faultAFifth, nextPass, TestDevice } from "../../src/link/fixtures/service-device.ts";
 import { MemorySettings } from "../../src/link/fixtures/stores.ts";
 
 // Size knob: ORVO_FAULT_BATCHES (default 1000).
@@ -47,11 +47,7 @@ describe("uploads from the encrypted queue under a faulty service", () => {
   it(`delivers ${BATCHES} queued batches exactly once and empties the queue`, async () => {
     const device = await TestDevice.register(service);
     const random = seededRandom(20261230);
-    for (const route of ROUTES) {
-      service.admin.fault(route, { status: [500, 503, 429], rate: 0.15, random });
-      service.admin.fault(route, { drop: "before", rate: 0.025 / 0.85, random });
-      service.admin.fault(route, { drop: "after", rate: 0.025 / (0.85 - 0.025), random });
-    }
+    faultAFifth(service, ROUTES, random);
     const clock = new ManualClock(Date.UTC(2026, 0, 15, 10));
     const queue = await BatchQueue.open({ dir: join(dir, "queue"), key: randomBytes(32), clock });
     for (let i = 0; i < BATCHES; i++) {
