@@ -1,23 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ListenerSet } from "../base/index.ts";
-import type { Logger } from "../base/index.ts";
+import { ListenerSet, RecordingLogger } from "../base/index.ts";
 import type { AgentEvent, Decision } from "../records/index.ts";
 import { AgentCoordinator, NOOP_HOST_MESSAGE, NoopAgentHost, loadAgentHost } from "./index.ts";
 import type { AgentHost, HostServices } from "./index.ts";
-
-interface Line {
-  level: string;
-  message: string;
-  context?: Record<string, unknown>;
-}
-
-function recordingLogger(): Logger & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at = (level: string) => (message: string, context?: Record<string, unknown>) => {
-    lines.push(context === undefined ? { level, message } : { level, message, context });
-  };
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 class FakeHost implements AgentHost {
   readonly calls: string[] = [];
@@ -48,7 +33,7 @@ class FakeHost implements AgentHost {
 
 /** A coordinator whose window callbacks and listener write to one ordered trace. */
 function setup(host: AgentHost = new FakeHost()) {
-  const log = recordingLogger();
+  const log = new RecordingLogger();
   const trace: string[] = [];
   const coordinator = new AgentCoordinator(
     host,
@@ -71,7 +56,7 @@ const ev = (runId: string, kind: AgentEvent["kind"], extra: Partial<AgentEvent> 
   ...extra,
 });
 
-const services = { log: recordingLogger() } as unknown as HostServices;
+const services = { log: new RecordingLogger() } as unknown as HostServices;
 
 describe("loadAgentHost", () => {
   const valid = new FakeHost();
@@ -80,15 +65,15 @@ describe("loadAgentHost", () => {
     ["a factory that fails", { createAgentHost: async () => Promise.reject(new Error("no driver")) }, "agent runner failed to initialize; using no-op host"],
     ["a factory that returns no host", { createAgentHost: () => ({ startRun() {} }) }, "agent runner returned an invalid AgentHost; using no-op host"],
   ])("falls back to the no-op host for %s", async (_name, mod, logged) => {
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     expect(await loadAgentHost(mod, services, log)).toBeInstanceOf(NoopAgentHost);
-    expect(log.lines.map((l) => l.message)).toEqual(logged ? [logged] : []);
-    if (logged?.includes("initialize")) expect(log.lines[0]?.context).toEqual({ error: "no driver" });
+    expect(log.entries.map((l) => l.message)).toEqual(logged ? [logged] : []);
+    if (logged?.includes("initialize")) expect(log.entries[0]?.context).toEqual({ error: "no driver" });
   });
 
   it("gives the factory's host, built with the services", async () => {
     let given: unknown;
-    const host = await loadAgentHost({ createAgentHost: (s: unknown) => ((given = s), valid) }, services, recordingLogger());
+    const host = await loadAgentHost({ createAgentHost: (s: unknown) => ((given = s), valid) }, services, new RecordingLogger());
     expect(host).toBe(valid);
     expect(given).toBe(services);
   });
@@ -156,7 +141,7 @@ describe("AgentCoordinator", () => {
     host.emit(ev("run_a00001", "approval_requested"));
     expect(trace).toEqual([]);
     expect(coordinator.activeRuns()).toEqual([]);
-    expect(log.lines.map((l) => l.message)).toEqual([
+    expect(log.entries.map((l) => l.message)).toEqual([
       "agent host emitted an invalid event; dropped",
       "approval_requested without approvalId; dropped",
     ]);
@@ -164,7 +149,7 @@ describe("AgentCoordinator", () => {
 
   it("keeps delivering when a listener or a window callback fails", () => {
     const host = new FakeHost();
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const coordinator = new AgentCoordinator(host, { onRunActivity: () => { throw new Error("no window"); } }, log);
     const seen: string[] = [];
     coordinator.onEvent(() => {
@@ -173,7 +158,7 @@ describe("AgentCoordinator", () => {
     coordinator.onEvent((e) => seen.push(e.kind));
     host.emit(ev("run_a00001", "status"));
     expect(seen).toEqual(["status"]);
-    expect(log.lines).toEqual([
+    expect(log.entries).toEqual([
       { level: "warn", message: "agent window callback failed", context: { callback: "onRunActivity", error: "no window" } },
       { level: "warn", message: "agent event listener failed", context: { error: "listener broke" } },
     ]);
@@ -208,6 +193,6 @@ describe("AgentCoordinator", () => {
     coordinator.notify({ runId: "run_a00001" });
     expect(trace).toEqual(["event run_a00001 error"]);
     expect(coordinator.activeRuns()).toEqual([]);
-    expect(log.lines).toEqual([]);
+    expect(log.entries).toEqual([]);
   });
 });

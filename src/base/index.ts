@@ -5,6 +5,8 @@ export type { RandomSource } from "./backoff.ts";
 export { backoffDelay } from "./backoff.ts";
 export type { Logger, LogContext, LogLevel } from "./logger.ts";
 export { nullLogger } from "./logger.ts";
+export type { LogEntry } from "./recording-logger.ts";
+export { RecordingLogger } from "./recording-logger.ts";
 export { ListenerSet } from "./listeners.ts";
 export { errorMessage } from "./errors.ts";
 export type { SecretStore } from "./secrets.ts";

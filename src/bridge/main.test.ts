@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Logger } from "../base/index.ts";
+import { RecordingLogger } from "../base/index.ts";
 import type { AgentEvent, CaptureStatus } from "../records/index.ts";
 import {
   BRIDGE_CHANNELS,
@@ -9,20 +9,6 @@ import {
   registerBridge,
 } from "./index.ts";
 import type { BridgeCallSender, BridgeHandlerDeps, BridgeRouter, PageTarget } from "./index.ts";
-
-interface Line {
-  level: string;
-  message: string;
-  context?: Record<string, unknown>;
-}
-
-function recordingLogger(): Logger & { lines: Line[] } {
-  const lines: Line[] = [];
-  const at = (level: string) => (message: string, context?: Record<string, unknown>) => {
-    lines.push(context === undefined ? { level, message } : { level, message, context });
-  };
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 class FakeRouter implements BridgeRouter {
   readonly handlers = new Map<string, (sender: BridgeCallSender, payload: unknown) => Promise<unknown>>();
@@ -73,7 +59,7 @@ function setup(over: Partial<BridgeHandlerDeps> = {}) {
     ...over,
   };
   const router = new FakeRouter();
-  const log = recordingLogger();
+  const log = new RecordingLogger();
   const remove = registerBridge(router, buildBridgeHandlers(deps), createSenderCheck(ORIGINS, LOCAL), log);
   return { router, calls, log, remove };
 }
@@ -139,7 +125,7 @@ describe("registerBridge", () => {
     const bridge = setup();
     await expect(bridge.router.call("device.signOut", {}, sender)).rejects.toThrow(/^Forbidden$/);
     expect(bridge.calls).toEqual([]);
-    expect(bridge.log.lines).toEqual([
+    expect(bridge.log.entries).toEqual([
       { level: "warn", message: "bridge call refused: sender not allowed", context: { channel: "device.signOut", origin } },
     ]);
   });
@@ -197,7 +183,7 @@ describe("createBroadcast", () => {
 
   it("sends a valid event to allowed, live pages only and counts them", () => {
     const pages = [page(WEB), page(`${LOCAL}overlay.html`), page("https://evil.test/"), page(WEB, true)];
-    const broadcast = createBroadcast(() => pages, createSenderCheck(ORIGINS, LOCAL), recordingLogger());
+    const broadcast = createBroadcast(() => pages, createSenderCheck(ORIGINS, LOCAL), new RecordingLogger());
     expect(broadcast("agent.event", { ...APPROVAL, extra: 1 } as AgentEvent)).toBe(2);
     expect(pages.map((p) => p.got.length)).toEqual([1, 1, 0, 0]);
     expect(pages[0]?.got[0]).toEqual(["orvo:agent.event", APPROVAL]);
@@ -205,10 +191,10 @@ describe("createBroadcast", () => {
 
   it("sends nothing and warns when the payload breaks its record", () => {
     const pages = [page(WEB)];
-    const log = recordingLogger();
+    const log = new RecordingLogger();
     const broadcast = createBroadcast(() => pages, createSenderCheck(ORIGINS, LOCAL), log);
     expect(broadcast("capture.status", { state: "asleep" } as never)).toBe(0);
     expect(pages[0]?.got).toEqual([]);
-    expect(log.lines).toEqual([{ level: "warn", message: "refusing to broadcast an invalid event", context: { channel: "capture.status" } }]);
+    expect(log.entries).toEqual([{ level: "warn", message: "refusing to broadcast an invalid event", context: { channel: "capture.status" } }]);
   });
 });
