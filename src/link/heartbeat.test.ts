@@ -1,29 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LogContext } from "../base/index.ts";
-import { ManualClock } from "../base/index.ts";
 import type { LocalCaptureState } from "../records/index.ts";
-import { startDevService } from "../../sim/service/index.ts";
-import type { DevService } from "../../sim/service/index.ts";
 import { HeartbeatSender, serviceCaptureState } from "./heartbeat.ts";
-import { registeredDevice, until } from "./fixtures/service.ts";
+import { registeredDevice, until, serviceOnManualClock } from "./fixtures/service.ts";
 
-let service: DevService;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = new ManualClock(Date.now());
-  service = await startDevService({ port: 0, now: () => clock.now() });
-});
-afterEach(async () => {
-  await service.close();
-});
+const env = serviceOnManualClock();
 
 async function setup() {
-  const device = await registeredDevice(service, clock);
+  const device = await registeredDevice(env.service, env.clock);
   const debug: [string, LogContext | undefined][] = [];
   const log = { debug: (m: string, c?: LogContext) => void debug.push([m, c]), info: () => {}, warn: () => {}, error: () => {} };
-  const sender = new HeartbeatSender({ config: device.config, device: device.client, fetch, appVersion: "1.0.0", osVersion: "macOS 15.1", clock, log });
-  const beats = () => service.admin.device(device.deviceId)?.heartbeats.map((h) => h.capture) ?? [];
+  const sender = new HeartbeatSender({ config: device.config, device: device.client, fetch, appVersion: "1.0.0", osVersion: "macOS 15.1", clock: env.clock, log });
+  const beats = () => env.service.admin.device(device.deviceId)?.heartbeats.map((h) => h.capture) ?? [];
   return { ...device, sender, beats, debug };
 }
 
@@ -43,22 +31,22 @@ describe("HeartbeatSender", () => {
   it("beats at start, on a change of the service state only, and every five minutes", async () => {
     const t = await setup();
     await t.sender.start("needs_permission");
-    expect(service.admin.device(t.deviceId)?.heartbeats).toEqual([{ capture: "off", appVersion: "1.0.0", osVersion: "macOS 15.1" }]);
+    expect(env.service.admin.device(t.deviceId)?.heartbeats).toEqual([{ capture: "off", appVersion: "1.0.0", osVersion: "macOS 15.1" }]);
     t.sender.update("off");
     t.sender.update("needs_permission");
     t.sender.update("recording");
     await until(() => t.beats().length === 2, "second beat");
-    await clock.advanceAsync(299_999);
+    await env.clock.advanceAsync(299_999);
     expect(t.beats()).toEqual(["off", "recording"]);
-    await clock.advanceAsync(1);
+    await env.clock.advanceAsync(1);
     await until(() => t.beats().length === 3, "periodic beat");
     t.sender.stop();
-    expect(clock.pendingCount).toBe(1); // the device client's token refresh only
+    expect(env.clock.pendingCount).toBe(1); // the device client's token refresh only
   });
 
   it("sends the newest state right after a beat in flight succeeds, or with the next tick when it fails", async () => {
     const t = await setup();
-    service.admin.fault("heartbeat", { delayMs: 100, count: 1 });
+    env.service.admin.fault("heartbeat", { delayMs: 100, count: 1 });
     const first = t.sender.start("recording");
     t.sender.update("paused");
     t.sender.kick();
@@ -66,30 +54,30 @@ describe("HeartbeatSender", () => {
     await until(() => t.beats().length === 2, "follow-up beat");
     expect(t.beats()).toEqual(["recording", "paused"]);
 
-    service.admin.fault("heartbeat", { delayMs: 100, status: 503, count: 1 });
+    env.service.admin.fault("heartbeat", { delayMs: 100, status: 503, count: 1 });
     t.sender.kick();
     await new Promise((resolve) => setTimeout(resolve, 20));
     t.sender.update("recording");
     await until(() => t.debug.length === 1, "failure logged");
     expect(t.beats()).toEqual(["recording", "paused"]);
-    await clock.advanceAsync(300_000);
+    await env.clock.advanceAsync(300_000);
     await until(() => t.sender.lastDelivered() === "recording", "periodic beat delivered");
     expect(t.beats()).toEqual(["recording", "paused", "recording"]);
   });
 
   it("answers one 401 with a fresh token and gives up on a second until the next tick", async () => {
     const t = await setup();
-    const issued = () => service.admin.device(t.deviceId)?.tokensIssued;
-    service.admin.fault("heartbeat", { status: 401, count: 1 });
+    const issued = () => env.service.admin.device(t.deviceId)?.tokensIssued;
+    env.service.admin.fault("heartbeat", { status: 401, count: 1 });
     await t.sender.start("off");
     expect(t.beats()).toEqual(["off"]);
     expect(issued()).toBe(2);
 
-    service.admin.fault("heartbeat", { status: 401, count: 3 });
+    env.service.admin.fault("heartbeat", { status: 401, count: 3 });
     t.sender.kick();
     await until(() => t.debug.length === 1, "failure logged");
     expect(t.debug[0]).toEqual(["heartbeat failed; will retry on the next tick", { error: "injected fault 401" }]);
-    expect(service.admin.faultCounts()["heartbeat:401"]).toBe(3);
+    expect(env.service.admin.faultCounts()["heartbeat:401"]).toBe(3);
     expect(issued()).toBe(3);
   });
 
@@ -98,6 +86,6 @@ describe("HeartbeatSender", () => {
     await t.client.signOut();
     await t.sender.start("recording");
     expect(t.beats()).toEqual([]);
-    expect(clock.nextDelay()).toBe(300_000);
+    expect(env.clock.nextDelay()).toBe(300_000);
   });
 });

@@ -1,23 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
+import { describe, expect, it } from "vitest";
 import type { Policy } from "../records/index.ts";
 import { readPolicy } from "../records/index.ts";
-import { startDevService } from "../../sim/service/index.ts";
-import type { DevService } from "../../sim/service/index.ts";
 import { syncPolicy } from "./policy-sync.ts";
 import type { PolicySyncDeps } from "./policy-sync.ts";
-import { registeredDevice } from "./fixtures/service.ts";
+import { registeredDevice, serviceOnManualClock } from "./fixtures/service.ts";
 
-let service: DevService;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = new ManualClock(Date.now());
-  service = await startDevService({ port: 0, now: () => clock.now() });
-});
-afterEach(async () => {
-  await service.close();
-});
+const env = serviceOnManualClock();
 
 function policy(fields: Record<string, unknown>): Policy {
   const read = readPolicy(fields);
@@ -29,8 +17,8 @@ const served = { allow: [{ kind: "app" as const, value: "com.apple.TextEdit" }],
 const pushed = policy({ block: [{ kind: "domain", value: "bank.example" }] });
 
 async function setup() {
-  const device = await registeredDevice(service, clock);
-  service.admin.setPolicy("usr_dev", served, { push: false });
+  const device = await registeredDevice(env.service, env.clock);
+  env.service.admin.setPolicy("usr_dev", served, { push: false });
   const applied: Policy[] = [];
   const warnings: string[] = [];
   const deps: PolicySyncDeps = {
@@ -55,7 +43,7 @@ describe("syncPolicy", () => {
     ["without one", undefined, "failed", []],
   ] as const)("falls back when the fetch fails %s", async (_l, given, result, applied) => {
     const t = await setup();
-    service.admin.fault("policy", { status: 503 });
+    env.service.admin.fault("policy", { status: 503 });
     await expect(syncPolicy(t.deps, given)).resolves.toBe(result);
     expect(t.applied).toEqual(applied);
     expect(t.warnings).toEqual(["policy fetch failed"]);
@@ -63,9 +51,9 @@ describe("syncPolicy", () => {
 
   it("retries once with a fresh token after a 401", async () => {
     const t = await setup();
-    service.admin.fault("policy", { status: 401, count: 1 });
+    env.service.admin.fault("policy", { status: 401, count: 1 });
     await expect(syncPolicy(t.deps)).resolves.toBe("fetched");
-    expect(service.admin.device(t.deviceId)?.tokensIssued).toBe(2);
+    expect(env.service.admin.device(t.deviceId)?.tokensIssued).toBe(2);
   });
 
   it("counts a failing apply as a failed fetch", async () => {
@@ -79,9 +67,9 @@ describe("syncPolicy", () => {
   it("skips an unregistered device without a request", async () => {
     const t = await setup();
     await t.client.signOut();
-    service.admin.fault("policy", { status: 500 });
+    env.service.admin.fault("policy", { status: 500 });
     await expect(syncPolicy(t.deps, pushed)).resolves.toBe("skipped");
-    expect(service.admin.faultCounts()).toEqual({});
+    expect(env.service.admin.faultCounts()).toEqual({});
     expect(t.applied).toEqual([]);
   });
 });

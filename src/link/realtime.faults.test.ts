@@ -1,50 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock, SECRET_KEYS } from "../base/index.ts";
+import { describe, expect, it, vi } from "vitest";
+import { SECRET_KEYS } from "../base/index.ts";
 import type { AgentEvent } from "../records/index.ts";
-import { seededRandom, startDevService } from "../../sim/service/index.ts";
-import type { DevService } from "../../sim/service/index.ts";
+import { seededRandom } from "../../sim/service/index.ts";
 import { DeviceRevokedError } from "./device-client.ts";
 import type { DeviceClientEvent } from "./device-client.ts";
 import { HeartbeatSender } from "./heartbeat.ts";
 import { RealtimeChannel } from "./realtime.ts";
 import { BatchUploader } from "./uploader.ts";
-import { registeredDevice, until } from "./fixtures/service.ts";
+import { registeredDevice, until, serviceOnManualClock } from "./fixtures/service.ts";
 
 // Size knobs for longer soak runs.
 const EVENTS = Number(process.env.ORVO_RT_FAULT_EVENTS ?? 500);
 const DROPS = Number(process.env.ORVO_RT_FAULT_DROPS ?? 20);
 
-let service: DevService;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = new ManualClock(Date.now());
-  service = await startDevService({ port: 0, now: () => clock.now() });
-});
-afterEach(async () => {
-  await service.close();
-});
+const env = serviceOnManualClock();
 
 async function setup() {
-  const device = await registeredDevice(service, clock);
+  const device = await registeredDevice(env.service, env.clock);
   const agent = { startRun: vi.fn(async () => undefined), decide: vi.fn(async () => undefined), cancel: vi.fn(async () => undefined) };
   const channel = new RealtimeChannel({
-    wsUrl: () => service.wsUrl,
+    wsUrl: () => env.service.wsUrl,
     device: device.client,
     agent,
     onPolicyUpdated: () => undefined,
     onConnected: () => undefined,
     emitEvent: () => undefined,
-    clock,
+    clock: env.clock,
     random: seededRandom(7),
-    // Pings are covered elsewhere; here they would only race the real socket against the manual clock.
+    // Pings are covered elsewhere; here they would only race the real socket against the manual env.clock.
     pingIntervalMs: 3_600_000,
   });
   channel.start();
   await until(() => channel.state() === "open", "channel open");
-  const runId = service.admin.startRun({ deviceId: device.deviceId });
+  const runId = env.service.admin.startRun({ deviceId: device.deviceId });
   await until(() => agent.startRun.mock.calls.length === 1, "run claimed");
-  const received = (): string[] => (service.admin.run(runId)?.events ?? []).map((e) => e.event.message);
+  const received = (): string[] => (env.service.admin.run(runId)?.events ?? []).map((e) => e.event.message);
   const event = (n: number): AgentEvent => ({ runId, kind: "progress", message: `event ${n}` });
   return { ...device, agent, channel, runId, received, event };
 }
@@ -70,23 +60,23 @@ describe("RealtimeChannel against the development service", () => {
     for (const down of downCounts) {
       forward(openCount, true);
       await until(() => t.received().length === expected.length, "events of the open phase");
-      expect(service.admin.dropSockets(t.deviceId)).toBe(1);
+      expect(env.service.admin.dropSockets(t.deviceId)).toBe(1);
       await until(() => t.channel.state() === "backoff", "drop noticed");
       forward(down, false);
-      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await env.clock.advanceAsync(env.clock.nextDelay() ?? 0);
       await until(() => t.channel.state() === "open" && t.received().length === expected.length, "reconnect and flush");
     }
     forward(EVENTS - next, true);
     await until(() => t.received().length === expected.length, "last events");
 
     expect(t.received()).toEqual(expected);
-    const frames = service.admin.frames(t.deviceId);
+    const frames = env.service.admin.frames(t.deviceId);
     const connections = [...new Set(frames.map((f) => f.connection))];
     expect(connections).toHaveLength(DROPS + 1);
     for (const n of connections) expect(frames.find((f) => f.connection === n)?.frame.type).toBe("runs.sync");
-    expect(service.admin.device(t.deviceId)?.tokensIssued).toBe(1);
+    expect(env.service.admin.device(t.deviceId)?.tokensIssued).toBe(1);
     console.info(
-      `realtime drops: ${EVENTS} events, ${service.admin.socketFaultCounts().dropped} drops, ${connections.length} connections, ` +
+      `realtime drops: ${EVENTS} events, ${env.service.admin.socketFaultCounts().dropped} drops, ${connections.length} connections, ` +
         `${t.received().length} received in order, ${EVENTS - t.received().length} dropped by the 200-frame outbox`,
     );
     t.channel.stop();
@@ -96,23 +86,23 @@ describe("RealtimeChannel against the development service", () => {
     const t = await setup();
     const deviceEvents: DeviceClientEvent["type"][] = [];
     t.client.onEvent((e) => void deviceEvents.push(e.type));
-    service.admin.revokeDevice(t.deviceId);
+    env.service.admin.revokeDevice(t.deviceId);
     await until(() => t.channel.state() === "backoff", "socket closed by the service");
     // The cached token still looks valid, so the first attempt is refused at the socket; the next one refreshes.
     for (let i = 0; i < 4 && t.channel.state() !== "stopped"; i++) {
-      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await env.clock.advanceAsync(env.clock.nextDelay() ?? 0);
       await until(() => t.channel.state() !== "connecting", "attempt settled");
     }
     expect(t.channel.state()).toBe("stopped");
     expect(deviceEvents).toEqual(["revoked"]);
     expect(t.client.isRegistered()).toBe(false);
-    expect(service.admin.device(t.deviceId)?.tokensIssued).toBe(1);
-    expect(clock.pendingCount).toBe(0);
+    expect(env.service.admin.device(t.deviceId)?.tokensIssued).toBe(1);
+    expect(env.clock.pendingCount).toBe(0);
   });
 
   it("halts everything once when the token exchange is refused in the middle of a run", async () => {
     const t = await setup();
-    const heartbeat = new HeartbeatSender({ config: t.config, device: t.client, fetch, appVersion: "1.0.0", clock });
+    const heartbeat = new HeartbeatSender({ config: t.config, device: t.client, fetch, appVersion: "1.0.0", clock: env.clock });
     await heartbeat.start("recording");
     const emptyQueue = {
       due: () => [],
@@ -126,7 +116,7 @@ describe("RealtimeChannel against the development service", () => {
       device: t.client,
       settings: t.config,
       fetch,
-      clock,
+      clock: env.clock,
       summarize: () => {
         throw new Error("nothing to summarise");
       },
@@ -143,31 +133,31 @@ describe("RealtimeChannel against the development service", () => {
     for (let i = 0; i < 10; i++) t.channel.forwardEvent(t.event(i));
     await until(() => t.received().length === 10, "events before the refusal");
 
-    service.admin.fault("token", { status: 401, delayMs: 150 });
+    env.service.admin.fault("token", { status: 401, delayMs: 150 });
     // The scheduled refresh (3 minutes before the 15-minute token expires) meets the refusal;
     // the heartbeat and a component retrying after a 401 ask for a token at the same moment.
-    await clock.advanceAsync(12 * 60_000);
+    await env.clock.advanceAsync(12 * 60_000);
     heartbeat.kick();
     const callers = Promise.allSettled([t.client.getToken({ forceRefresh: true }), t.client.getToken({ forceRefresh: true })]);
     await until(() => deviceEvents.includes("revoked"), "revocation");
     for (const result of await callers) {
       expect(result.status === "rejected" && result.reason).toBeInstanceOf(DeviceRevokedError);
     }
-    await until(() => service.admin.openSockets(t.deviceId) === 0, "socket closed");
+    await until(() => env.service.admin.openSockets(t.deviceId) === 0, "socket closed");
 
-    expect(service.admin.faultCounts()).toEqual({ "token:401": 1 });
+    expect(env.service.admin.faultCounts()).toEqual({ "token:401": 1 });
     expect(deviceEvents).toEqual(["revoked"]);
     expect(cleared).toBe(1);
     expect(t.secrets.values.has(SECRET_KEYS.deviceSecret) || t.secrets.values.has(SECRET_KEYS.deviceToken)).toBe(false);
     expect(t.channel.state()).toBe("stopped");
     t.channel.forwardEvent(t.event(99));
-    await clock.advanceAsync(60 * 60_000);
+    await env.clock.advanceAsync(60 * 60_000);
     expect(t.received()).toHaveLength(10);
-    expect(service.admin.faultCounts()).toEqual({ "token:401": 1 });
+    expect(env.service.admin.faultCounts()).toEqual({ "token:401": 1 });
     // Only the heartbeat's tick is left (it sends nothing while unregistered); the uploader waits without a timer.
-    expect(clock.pendingCount).toBe(1);
+    expect(env.clock.pendingCount).toBe(1);
     heartbeat.stop();
-    expect(clock.pendingCount).toBe(0);
+    expect(env.clock.pendingCount).toBe(0);
     uploader.stop();
   });
 });
