@@ -17,6 +17,13 @@ export interface PolicySyncDeps {
   log?: Logger;
 }
 
+/** Reads `candidate` as a policy and applies it; throws when it is not one or the apply fails. */
+async function applyChecked(deps: PolicySyncDeps, candidate: unknown): Promise<void> {
+  const read = readPolicy(candidate);
+  if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
+  await deps.apply(read.value);
+}
+
 /**
  * Fetches the user's capture policy and applies it; the policy the service pushed is applied only
  * when the fetch fails. Never fails.
@@ -29,18 +36,14 @@ export async function syncPolicy(deps: PolicySyncDeps, pushed?: Policy): Promise
     const body = await withTokenRetry(deps.device, (bearer) =>
       requestJson(deps.fetch, url, { method: "GET", bearer, timeoutMs: POLICY_TIMEOUT_MS }),
     );
-    const read = readPolicy(body);
-    if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
-    await deps.apply(read.value);
+    await applyChecked(deps, body);
     return "fetched";
   } catch (error) {
     log.warn("policy fetch failed", { error: errorMessage(error) });
   }
   if (pushed === undefined) return "failed";
   try {
-    const read = readPolicy(pushed);
-    if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
-    await deps.apply(read.value);
+    await applyChecked(deps, pushed);
     return "pushed";
   } catch (error) {
     log.warn("pushed policy not applied", { error: errorMessage(error) });
