@@ -158,21 +158,12 @@ export const CompiledPlaybookSchema = z.object({
 });
 export type CompiledPlaybook = z.output<typeof CompiledPlaybookSchema>;
 
-function isAbsoluteUrl(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export const RunSpecSchema = z.object({
   run: RunSchema,
   compiled: CompiledPlaybookSchema.nullable().default(null),
   autonomyGranted: z.boolean().default(false),
   // The service may send an empty text for "no override"; readers of a run spec treat it as absent.
-  turnUrl: z.string().refine((url) => url === "" || isAbsoluteUrl(url), "expected an absolute URL").optional(),
+  turnUrl: z.string().refine((url) => url === "" || URL.canParse(url), "expected an absolute URL").optional(),
 });
 export type RunSpec = z.output<typeof RunSpecSchema>;
 
