@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import type { Logger } from "../base/index.ts";
 import { ListenerSet, nullLogger } from "../base/index.ts";
 import type {
+  AppLifecycle,
   Dialogs,
   GlobalShortcuts,
   HeaderResponse,
@@ -44,6 +45,27 @@ export class Cancellable implements QuitEvent, NavigationEvent {
 export function emitCancellable(set: { emit(event: Cancellable): void }, event = new Cancellable()): boolean {
   set.emit(event);
   return !event.cancelled;
+}
+
+/** The app events of a shell without a desktop; the shell (or a test) emits them. */
+export class RecordedAppEvents implements Pick<AppLifecycle, "onSecondInstance" | "onActivate" | "onWindowAllClosed" | "onBeforeQuit"> {
+  readonly secondInstance = new ListenerSet<void>();
+  readonly activate = new ListenerSet<void>();
+  readonly windowAllClosed = new ListenerSet<void>();
+  readonly beforeQuit = new ListenerSet<QuitEvent>();
+
+  onSecondInstance(listener: () => void): () => void {
+    return this.secondInstance.add(listener);
+  }
+  onActivate(listener: () => void): () => void {
+    return this.activate.add(listener);
+  }
+  onWindowAllClosed(listener: () => void): () => void {
+    return this.windowAllClosed.add(listener);
+  }
+  onBeforeQuit(listener: (event: QuitEvent) => void): () => void {
+    return this.beforeQuit.add(listener);
+  }
 }
 
 let nextId = 1;

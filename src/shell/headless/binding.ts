@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import type { Logger } from "../../base/index.ts";
-import { ListenerSet, nullLogger } from "../../base/index.ts";
+import { nullLogger } from "../../base/index.ts";
 import { originOf } from "../addresses.ts";
-import type { AppLifecycle, DesktopShell, ExecOptions, PowerEvents, QuitEvent, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
+import type { AppLifecycle, DesktopShell, ExecOptions, PowerEvents, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
 import { execProgram } from "../exec.ts";
 import {
   emitCancellable,
+  RecordedAppEvents,
   RecordedDialogs,
   RecordedIpcRouter,
   RecordedMenu,
@@ -54,11 +55,7 @@ export interface HeadlessShellOptions {
 
 const SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
-class HeadlessApp implements AppLifecycle {
-  readonly secondInstance = new ListenerSet<void>();
-  private readonly activate = new ListenerSet<void>();
-  private readonly windowAllClosed = new ListenerSet<void>();
-  private readonly beforeQuit = new ListenerSet<QuitEvent>();
+class HeadlessApp extends RecordedAppEvents implements AppLifecycle {
   private readonly userData: string;
   private readonly log: Logger;
   private readonly exitProcess: (code: number) => void;
@@ -72,6 +69,7 @@ class HeadlessApp implements AppLifecycle {
   };
 
   constructor(userData: string, log: Logger, exitProcess: (code: number) => void, signals: Pick<NodeJS.Process, "on" | "off">) {
+    super();
     this.userData = userData;
     this.log = log;
     this.exitProcess = exitProcess;
@@ -92,19 +90,6 @@ class HeadlessApp implements AppLifecycle {
     // Nothing else holds the process open without a desktop; quit ends it.
     this.keepAlive = setInterval(() => {}, 1 << 30);
     for (const signal of SIGNALS) this.signals.on(signal, this.onSignal);
-  }
-
-  onSecondInstance(listener: () => void): () => void {
-    return this.secondInstance.add(listener);
-  }
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): () => void {
-    return this.windowAllClosed.add(listener);
-  }
-  onBeforeQuit(listener: (event: QuitEvent) => void): () => void {
-    return this.beforeQuit.add(listener);
   }
 
   quit(): void {

@@ -5,7 +5,6 @@ import type {
   ExecOptions,
   PowerEvents,
   PrivacyQueries,
-  QuitEvent,
   SafeStorage,
   ScreenInfo,
   ShellPaths,
@@ -14,6 +13,7 @@ import type {
 } from "../desktop.ts";
 import {
   emitCancellable,
+  RecordedAppEvents,
   RecordedDialogs,
   RecordedIpcRouter,
   RecordedMenu,
@@ -39,21 +39,18 @@ export interface FakeShellOptions {
   fileIcon?: (path: string) => Promise<string>;
 }
 
-class FakeApp implements AppLifecycle {
+class FakeApp extends RecordedAppEvents implements AppLifecycle {
   lockHeld: boolean;
   lockRequests = 0;
   quitRequests = 0;
   /** Quit requests that no before-quit listener cancelled. */
   quits = 0;
   readonly exitCodes: number[] = [];
-  readonly secondInstance = new ListenerSet<void>();
-  readonly activate = new ListenerSet<void>();
-  readonly windowAllClosed = new ListenerSet<void>();
-  readonly beforeQuit = new ListenerSet<QuitEvent>();
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
   constructor(lockHeld: boolean) {
+    super();
     this.lockHeld = lockHeld;
   }
 
@@ -67,18 +64,6 @@ class FakeApp implements AppLifecycle {
   /** The shell becomes ready. */
   makeReady(): void {
     this.resolveReady();
-  }
-  onSecondInstance(listener: () => void): () => void {
-    return this.secondInstance.add(listener);
-  }
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): () => void {
-    return this.windowAllClosed.add(listener);
-  }
-  onBeforeQuit(listener: (event: QuitEvent) => void): () => void {
-    return this.beforeQuit.add(listener);
   }
   quit(): void {
     this.quitRequests++;
