@@ -1,6 +1,6 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { RedactionCounter, redactText, redactUrl } from "./text.ts";
+import { RedactionCounter, redactCounted, redactUrl } from "./text.ts";
 import { REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** An event that is not shaped as a capture event reads: redaction refuses it rather than guess. */
@@ -80,11 +80,7 @@ function checkShape(event: CaptureEvent): void {
 
 function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode {
   const copy = { ...node };
-  const redacted = (text: string) => {
-    const result = redactText(text);
-    counter.addAll(result.notes);
-    return result.text;
-  };
+  const redacted = (text: string) => redactCounted(text, counter);
   if (node.name !== undefined) copy.name = redacted(node.name);
   if (node.value === undefined) return copy;
   const typedByName = node.name !== undefined && TEXT_INPUT_ROLES.has(node.role);
@@ -107,11 +103,7 @@ export function redactEvent(event: CaptureEvent): CaptureEvent {
   const out = structuredClone(event);
   const counter = new RedactionCounter();
   counter.addAll(out.redactions as RedactionNote[]);
-  const redacted = (text: string) => {
-    const result = redactText(text);
-    counter.addAll(result.notes);
-    return result.text;
-  };
+  const redacted = (text: string) => redactCounted(text, counter);
 
   if (out.window) {
     out.window.title = redacted(out.window.title);

@@ -100,6 +100,13 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   return { text: out + text.slice(at), notes: counter.toNotes() };
 }
 
+/** The redacted text, with what was replaced in it added to `counter`. */
+export function redactCounted(text: string, counter: RedactionCounter): string {
+  const result = redactText(text);
+  counter.addAll(result.notes);
+  return result.text;
+}
+
 const EXACT_SENSITIVE: ReadonlySet<string> = new Set(["key", "code", "sig", "sid", "session", "pwd", "pass", "auth", "otp", "jwt"]);
 const SENSITIVE_PARTS: readonly string[] = [
   "token", "secret", "password", "passwd", "signature", "apikey", "api_key", "api-key", "accesskey", "access_key",
@@ -155,14 +162,13 @@ export function redactUrl(url: string): RedactionResult {
     const userInfo = authority.slice(0, at);
     const colon = userInfo.indexOf(":");
     // A user name is kept, but a key or token written in its place is still removed.
-    const user = redactText(colon >= 0 ? userInfo.slice(0, colon) : userInfo);
-    counter.addAll(user.notes);
+    const user = redactCounted(colon >= 0 ? userInfo.slice(0, colon) : userInfo, counter);
     let password = colon >= 0 ? userInfo.slice(colon) : "";
     if (colon >= 0 && !isReplacementToken(userInfo.slice(colon + 1))) {
       password = `:${REPLACEMENT_TOKENS.password}`;
       counter.add(MAIL_SCHEMES.has(scheme.toLowerCase()) ? "email_credential" : "password");
     }
-    authority = user.text + password + authority.slice(at);
+    authority = user + password + authority.slice(at);
   }
   const onDocumentHost = DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
@@ -171,9 +177,7 @@ export function redactUrl(url: string): RedactionResult {
     .map((segment, i) => {
       const previous = segments[i - 1];
       if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
-      const result = redactText(segment);
-      counter.addAll(result.notes);
-      return result.text;
+      return redactCounted(segment, counter);
     })
     .join("/");
 
@@ -181,12 +185,7 @@ export function redactUrl(url: string): RedactionResult {
   if (query !== undefined) out += `?${redactQuery(query.slice(1), counter)}`;
   if (fragment !== undefined) {
     const body = fragment.slice(1);
-    if (body.includes("=")) out += `#${redactQuery(body, counter)}`;
-    else {
-      const result = redactText(body);
-      counter.addAll(result.notes);
-      out += `#${result.text}`;
-    }
+    out += `#${body.includes("=") ? redactQuery(body, counter) : redactCounted(body, counter)}`;
   }
   return { text: out, notes: counter.toNotes() };
 }
