@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Logger } from "../base/index.ts";
 import type { CaptureEvent, Policy } from "../records/index.ts";
 import * as redaction from "../redaction/index.ts";
 import { adaptRedaction, loadRedaction } from "./redaction-adapter.ts";
+import { RecordingLogger } from "./testing/recording-logger.ts";
 
 const policy: Policy = {
   allow: [{ kind: "app", value: "com.example.*" }],
@@ -13,12 +13,6 @@ const policy: Policy = {
   learnSchedule: "nightly",
   timezone: "UTC",
 };
-
-function recordingLogger(): { log: Logger; errors: string[] } {
-  const errors: string[] = [];
-  const noop = () => {};
-  return { log: { debug: noop, info: noop, warn: noop, error: (m) => errors.push(m) }, errors };
-}
 
 describe("adaptRedaction", () => {
   it("adapts the redaction library itself", () => {
@@ -39,9 +33,9 @@ describe("adaptRedaction", () => {
     ["isExcluded not a function", { redactEvent: (e: unknown) => e, isExcluded: true }],
   ])("yields nothing and logs the fixed line when %s", (_label, component) => {
     expect(adaptRedaction(component)).toBeUndefined();
-    const { log, errors } = recordingLogger();
+    const log = new RecordingLogger();
     expect(loadRedaction(component, log)).toBeUndefined();
-    expect(errors).toEqual(["@orvo/redaction is missing redactEvent/isExcluded: learning stays off"]);
+    expect(log.messages("error")).toEqual(["@orvo/redaction is missing redactEvent/isExcluded: learning stays off"]);
   });
 
   it.each<[unknown, { excluded: boolean; reason?: string }]>([
