@@ -117,12 +117,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     "agent.cancel": ({ runId }) => agent.cancel(runId),
     "agent.pending": () => agent.pending(),
     "app.openExternal": async ({ url }) => {
-      let scheme: string | undefined;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        scheme = undefined;
-      }
+      const scheme = URL.parse(url)?.protocol;
       if (scheme === undefined || !EXTERNAL_SCHEMES.has(scheme)) throw new BridgeError(EXTERNAL_LINK_MESSAGE);
       await app.openExternal(url);
     },

@@ -39,14 +39,6 @@ export type BridgeHandler<C extends BridgeChannel> = (
 
 export type BridgeHandlers = { [C in BridgeChannel]: BridgeHandler<C> };
 
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The sender check: local pages only from inside the local pages' directory, web pages only from the
  * allowed origins. URLs are compared after normalising, so "..", dot-encodings and case cannot step
@@ -54,14 +46,14 @@ function parseUrl(text: string): URL | undefined {
  */
 export function createSenderCheck(allowedOrigins: readonly string[], localUiUrlPrefix: string): (url: string) => boolean {
   const origins = new Set(
-    allowedOrigins.filter((o) => o !== "file://").map((o) => parseUrl(o)?.origin ?? o),
+    allowedOrigins.filter((o) => o !== "file://").map((o) => URL.parse(o)?.origin ?? o),
   );
-  const parsedPrefix = parseUrl(localUiUrlPrefix)?.href;
+  const parsedPrefix = URL.parse(localUiUrlPrefix)?.href;
   // Without its closing "/" the prefix would also admit sibling directories such as "local-ui-old".
   const localPrefix = parsedPrefix && !parsedPrefix.endsWith("/") ? `${parsedPrefix}/` : parsedPrefix;
   return (url) => {
     if (!url) return false;
-    const parsed = parseUrl(url);
+    const parsed = URL.parse(url);
     if (!parsed) return false;
     if (parsed.protocol === "file:") {
       return localPrefix !== undefined && localPrefix.startsWith("file:") && parsed.href.startsWith(localPrefix);
@@ -73,7 +65,7 @@ export function createSenderCheck(allowedOrigins: readonly string[], localUiUrlP
 /** The origin of an http(s) address, or its first 32 characters: what refusals log. */
 function originForLog(url: string | null): string {
   if (!url) return "";
-  const parsed = parseUrl(url);
+  const parsed = URL.parse(url);
   if (parsed && (parsed.protocol === "http:" || parsed.protocol === "https:")) return parsed.origin;
   return url.slice(0, 32);
 }

@@ -147,12 +147,8 @@ export function bridgeOrigins(argv: readonly string[], webAppOrigin: string): st
 
 /** Whether a page at `pageUrl` gets the bridge object. */
 export function pageMayUseBridge(pageUrl: string, origins: readonly string[]): boolean {
-  let url: URL;
-  try {
-    url = new URL(pageUrl);
-  } catch {
-    return false;
-  }
+  const url = URL.parse(pageUrl);
+  if (!url) return false;
   if (url.protocol === "file:") return origins.includes("file://");
   return (url.protocol === "http:" || url.protocol === "https:") && origins.includes(url.origin);
 }
