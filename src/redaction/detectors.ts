@@ -52,9 +52,9 @@ export interface DetectorOptions {
   screen?: Screen;
 }
 
-/** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
 const MATCHING_FLAGS = shipped(/[gyd]/g);
 
+/** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
 export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
   const { group, accept, screen } = options;
   const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
@@ -75,10 +75,10 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
         if (group !== undefined) {
           let g = group;
           while (g < m.length && m[g] === undefined) g++;
-          const at = m.indices?.[g];
-          if (g >= m.length || !at) continue;
+          const offsets = m.indices?.[g];
+          if (g >= m.length || !offsets) continue;
           value = m[g]!;
-          start = at[0];
+          start = offsets[0];
         }
         if (value.length === 0 || (accept && !accept(value, m))) continue;
         yield { start, end: start + value.length };
