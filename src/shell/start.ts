@@ -201,6 +201,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Windows: the main window may go to the allowed origins; only the app origins get the bridge.
   const navPolicy = navigationPolicy(dev, webUrl);
+  const bridgeOrigins = [...appOrigins(navPolicy), "file://"];
   const windows = new WindowManager({
     shell,
     bridgeScriptPath: paths.bridgeScript,
@@ -208,7 +209,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     webUrl,
     dev,
     navPolicy,
-    bridgeOrigins: [...appOrigins(navPolicy), "file://"],
+    bridgeOrigins,
     cspEndpoints: () => {
       const { apiUrl, wsUrl, askUrl } = endpoints.current();
       return askUrl === undefined ? { apiUrl, wsUrl } : { apiUrl, wsUrl, askUrl };
@@ -292,7 +293,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   void loadAgentHost(agentExports, services, log).then((host) => coordinator.setHost(host));
 
   // The bridge: only the top frame of an app page or a local page may call it.
-  const isAllowedSender = createSenderCheck([...appOrigins(navPolicy), "file://"], windows.localUiUrlPrefix());
+  const isAllowedSender = createSenderCheck(bridgeOrigins, windows.localUiUrlPrefix());
   const broadcast = createBroadcast(() => shell.pages.all(), isAllowedSender, log);
   registerBridge(
     shell.ipc,
