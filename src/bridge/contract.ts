@@ -104,10 +104,6 @@ export function checkEvent<C extends BridgeEventChannel>(channel: C, payload: un
   return check(BridgeEvents[channel] as unknown as z.ZodType<BridgeEventPayload<C>>, payload);
 }
 
-export function isBridgeChannel(name: string): name is BridgeChannel {
-  return Object.hasOwn(BridgeContract, name);
-}
-
 export function isBridgeEventChannel(name: string): name is BridgeEventChannel {
   return Object.hasOwn(BridgeEvents, name);
 }

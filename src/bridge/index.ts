@@ -12,7 +12,6 @@ export {
   checkInput,
   checkOutput,
   checkEvent,
-  isBridgeChannel,
   isBridgeEventChannel,
 } from "./contract.ts";
 export type {
