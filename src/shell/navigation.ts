@@ -36,10 +36,15 @@ export function isSocialSignInUrl(address: string): boolean {
   return SOCIAL_SIGN_IN_HOSTS.includes(url.hostname) && SIGN_IN_PATH_WORDS.some((word) => path.includes(word));
 }
 
+/** Only safe addresses go to the default handler. */
+function openIfSafe(address: string, openExternal: (address: string) => Promise<void>): void {
+  if (isSafeExternalUrl(address)) openExternal(address).catch(() => {});
+}
+
 /** Pages never open new windows (safe addresses go to the default handler) and never embed foreign views. */
 export function refuseNewWindows(host: PageHost, openExternal: (address: string) => Promise<void>): void {
   host.setWindowOpenHandler(({ url }) => {
-    if (isSafeExternalUrl(url)) openExternal(url).catch(() => {});
+    openIfSafe(url, openExternal);
     return "deny";
   });
   host.onWillAttachWebview((event) => event.preventDefault());
@@ -57,9 +62,6 @@ export function installNavigationRules(
   openExternal: (address: string) => Promise<void>,
   callbacks: NavigationCallbacks = {},
 ): void {
-  const openIfSafe = (address: string): void => {
-    if (isSafeExternalUrl(address)) openExternal(address).catch(() => {});
-  };
   const guard = (event: NavigationEvent): void => {
     if (isNavigationAllowed(event.url, policy)) return;
     event.preventDefault();
@@ -68,7 +70,7 @@ export function installNavigationRules(
       callbacks.onSocialSignIn(event.url);
       return;
     }
-    openIfSafe(event.url);
+    openIfSafe(event.url, openExternal);
   };
   host.onWillNavigate(guard);
   host.onWillRedirect(guard);
