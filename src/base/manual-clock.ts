@@ -4,7 +4,6 @@ interface Pending extends Timer {
   due: number;
   order: number;
   callback: () => void;
-  cancelled: boolean;
 }
 
 /**
@@ -30,17 +29,13 @@ export class ManualClock implements Clock {
       due: this.current + Math.max(0, ms),
       order: this.seq++,
       callback,
-      cancelled: false,
     };
     this.pending.push(timer);
     return timer;
   }
 
   clearTimeout(timer: Timer | undefined | null): void {
-    if (!timer) return;
-    const t = timer as Pending;
-    t.cancelled = true;
-    this.pending = this.pending.filter((p) => p !== t);
+    if (timer) this.pending = this.pending.filter((p) => p !== timer);
   }
 
   /** Number of timers still waiting. */
@@ -95,7 +90,7 @@ export class ManualClock implements Clock {
   private fire(timer: Pending): void {
     this.pending = this.pending.filter((p) => p !== timer);
     this.current = Math.max(this.current, timer.due);
-    if (!timer.cancelled) timer.callback();
+    timer.callback();
   }
 }
 
