@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
-import type { Logger } from "../base/index.ts";
+import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { DevService } from "../../sim/service/index.ts";
 import { startDevService } from "../../sim/service/index.ts";
 import { EndpointResolver, desktopConfigUrl, normalizeEndpoint, parseEndpointConfig, resolveEndpoints, SERVICE_DEFAULTS } from "./endpoints.ts";
 import type { EndpointField } from "./endpoints.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
-
-function recordingLog(): Logger & { lines: [string, string, unknown][] } {
-  const lines: [string, string, unknown][] = [];
-  const at = (level: string) => (message: string, context?: unknown) => void lines.push([level, message, context]);
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 describe("normalizeEndpoint", () => {
   it.each<[EndpointField, unknown, boolean, string | undefined]>([
@@ -71,11 +64,11 @@ describe("EndpointResolver against the development service", () => {
 
   it("fetches, mirrors into the settings, and falls back to the stored endpoints next start", async () => {
     const settings = new MemorySettings();
-    const log = recordingLog();
+    const log = new RecordingLogger();
     const configUrl = `${service.url}/api/desktop/config`;
     const resolver = new EndpointResolver({ settings, fetch, configUrl, env: {}, allowLoopback: true, log, clock: new ManualClock() });
     expect(resolver.current().apiUrl).toBe(SERVICE_DEFAULTS.apiUrl);
-    expect(log.lines).toEqual([]);
+    expect(log.entries).toEqual([]);
     const changed: unknown[] = [];
     resolver.onChange((e) => changed.push(e));
 
@@ -84,7 +77,7 @@ describe("EndpointResolver against the development service", () => {
     expect(changed).toEqual([endpoints]);
     expect(settings.get()).toMatchObject({ apiBase: service.url, wsUrl: service.wsUrl, askUrl: `${service.url}/ask` });
     expect(settings.get().remoteEndpoints?.fetchedAt).toMatch(/Z$/);
-    expect(log.lines.at(-1)).toEqual(["info", "endpoints resolved", expect.objectContaining({ fetched: true })]);
+    expect(log.entries.at(-1)).toEqual({ level: "info", message: "endpoints resolved", context: expect.objectContaining({ fetched: true }) });
     resolver.stop();
 
     await service.close();
@@ -92,7 +85,7 @@ describe("EndpointResolver against the development service", () => {
     await offline.init();
     expect(offline.current().apiUrl).toBe(endpoints.apiUrl);
     expect(offline.sources()).toMatchObject({ apiUrl: "stored", askUrl: "stored" });
-    expect(log.lines.some(([, m]) => m === "endpoint config unreachable")).toBe(true);
+    expect(log.messages("warn")).toContain("endpoint config unreachable");
     offline.stop();
     service = await startDevService({ port: 0 });
   });
@@ -117,7 +110,7 @@ describe("EndpointResolver against the development service", () => {
 describe("EndpointResolver schedule", () => {
   it("retries after 1, 2, 4, 8, 16 and then every 30 minutes, and refreshes 6 hours after a success", async () => {
     const clock = new ManualClock();
-    const log = recordingLog();
+    const log = new RecordingLogger();
     let answer: () => Response = () => new Response("", { status: 500 });
     const asked: number[] = [];
     const fakeFetch = async (): Promise<Response> => {
@@ -127,7 +120,7 @@ describe("EndpointResolver schedule", () => {
     const resolver = new EndpointResolver({ settings: new MemorySettings(), fetch: fakeFetch, configUrl: "https://x.example.com/api/desktop/config", env: {}, allowLoopback: false, log, clock });
     const start = clock.now();
     await resolver.init();
-    expect(log.lines[0]).toEqual(["warn", "endpoint config fetch failed", { status: 500 }]);
+    expect(log.entries[0]).toEqual({ level: "warn", message: "endpoint config fetch failed", context: { status: 500 } });
     for (let i = 0; i < 7; i++) await clock.advanceAsync(clock.nextDelay() ?? 0);
     const minutes = asked.map((t, i) => (i === 0 ? 0 : (t - (asked[i - 1] as number)) / 60_000));
     expect(asked[0]).toBe(start);
@@ -135,7 +128,7 @@ describe("EndpointResolver schedule", () => {
 
     answer = () => new Response("{}", { status: 200 });
     await clock.advanceAsync(clock.nextDelay() ?? 0);
-    expect(log.lines.at(-1)?.[1]).toBe("endpoint config had no usable endpoints");
+    expect(log.entries.at(-1)?.message).toBe("endpoint config had no usable endpoints");
     answer = () => Response.json({ apiUrl: "https://new.example.com" });
     await clock.advanceAsync(clock.nextDelay() ?? 0);
     expect(resolver.current().apiUrl).toBe("https://new.example.com");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogContext } from "../base/index.ts";
+import { RecordingLogger } from "../base/index.ts";
 import type { LocalCaptureState } from "../records/index.ts";
 import { HeartbeatSender, serviceCaptureState } from "./heartbeat.ts";
 import { registeredDevice, until, serviceOnManualClock } from "./fixtures/service.ts";
@@ -8,11 +8,10 @@ const env = serviceOnManualClock();
 
 async function setup() {
   const device = await registeredDevice(env.service, env.clock);
-  const debug: [string, LogContext | undefined][] = [];
-  const log = { debug: (m: string, c?: LogContext) => void debug.push([m, c]), info: () => {}, warn: () => {}, error: () => {} };
+  const log = new RecordingLogger();
   const sender = new HeartbeatSender({ config: device.config, device: device.client, fetch, appVersion: "1.0.0", osVersion: "macOS 15.1", clock: env.clock, log });
   const beats = () => env.service.admin.device(device.deviceId)?.heartbeats.map((h) => h.capture) ?? [];
-  return { ...device, sender, beats, debug };
+  return { ...device, sender, beats, log };
 }
 
 describe("serviceCaptureState", () => {
@@ -58,7 +57,7 @@ describe("HeartbeatSender", () => {
     t.sender.kick();
     await new Promise((resolve) => setTimeout(resolve, 20));
     t.sender.update("recording");
-    await until(() => t.debug.length === 1, "failure logged");
+    await until(() => t.log.messages("debug").length === 1, "failure logged");
     expect(t.beats()).toEqual(["recording", "paused"]);
     await env.clock.advanceAsync(300_000);
     await until(() => t.sender.lastDelivered() === "recording", "periodic beat delivered");
@@ -75,8 +74,8 @@ describe("HeartbeatSender", () => {
 
     env.service.admin.fault("heartbeat", { status: 401, count: 3 });
     t.sender.kick();
-    await until(() => t.debug.length === 1, "failure logged");
-    expect(t.debug[0]).toEqual(["heartbeat failed; will retry on the next tick", { error: "injected fault 401" }]);
+    await until(() => t.log.messages("debug").length === 1, "failure logged");
+    expect(t.log.entries).toEqual([{ level: "debug", message: "heartbeat failed; will retry on the next tick", context: { error: "injected fault 401" } }]);
     expect(env.service.admin.faultCounts()["heartbeat:401"]).toBe(3);
     expect(issued()).toBe(3);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RecordingLogger } from "../base/index.ts";
 import type { Policy } from "../records/index.ts";
 import { readPolicy } from "../records/index.ts";
 import { syncPolicy } from "./policy-sync.ts";
@@ -20,15 +21,15 @@ async function setup() {
   const device = await registeredDevice(env.service, env.clock);
   env.service.admin.setPolicy("usr_dev", served, { push: false });
   const applied: Policy[] = [];
-  const warnings: string[] = [];
+  const log = new RecordingLogger();
   const deps: PolicySyncDeps = {
     config: device.config,
     device: device.client,
     fetch,
     apply: (p) => void applied.push(p),
-    log: { debug: () => {}, info: () => {}, warn: (m) => void warnings.push(m), error: () => {} },
+    log,
   };
-  return { ...device, deps, applied, warnings };
+  return { ...device, deps, applied, log };
 }
 
 describe("syncPolicy", () => {
@@ -46,7 +47,7 @@ describe("syncPolicy", () => {
     env.service.admin.fault("policy", { status: 503 });
     await expect(syncPolicy(t.deps, given)).resolves.toBe(result);
     expect(t.applied).toEqual(applied);
-    expect(t.warnings).toEqual(["policy fetch failed"]);
+    expect(t.log.messages("warn")).toEqual(["policy fetch failed"]);
   });
 
   it("retries once with a fresh token after a 401", async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { LogContext, Logger } from "../base/index.ts";
-import { flushPromises, ListenerSet, ManualClock } from "../base/index.ts";
+import { flushPromises, ListenerSet, ManualClock, RecordingLogger } from "../base/index.ts";
 import type { AgentEvent } from "../records/index.ts";
 import { DeviceRevokedError, NotRegisteredError } from "./device-client.ts";
 import type { DeviceClientEvent, GetTokenOptions } from "./device-client.ts";
@@ -92,18 +91,12 @@ class FakeDevice {
   }
 }
 
-function recordingLogger(): Logger & { lines: [string, string, LogContext | undefined][] } {
-  const lines: [string, string, LogContext | undefined][] = [];
-  const at = (level: string) => (message: string, context?: LogContext) => void lines.push([level, message, context]);
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
-
 function setup(overrides: Partial<RealtimeChannelDeps> = {}) {
   const clock = new ManualClock();
   const device = new FakeDevice();
   const sockets: FakeSocket[] = [];
   const emitted: AgentEvent[] = [];
-  const log = recordingLogger();
+  const log = new RecordingLogger();
   const agent = {
     startRun: vi.fn(async (_runId: string) => undefined),
     decide: vi.fn(async (_approvalId: string, _decision: string) => undefined),
@@ -186,7 +179,7 @@ describe("RealtimeChannel connection", () => {
     expect(t.last().types()).toEqual(["runs.sync", "run.event"]);
     await flushPromises();
     expect(t.channel.state()).toBe("open");
-    expect(t.log.lines.filter(([, m]) => m === "realtime disconnected")).toEqual([]);
+    expect(t.log.entries.filter((e) => e.message === "realtime disconnected")).toEqual([]);
   });
 
   it("keeps the old socket when the rotation fails and forces a token refresh on the next attempt", async () => {
@@ -212,7 +205,7 @@ describe("RealtimeChannel connection", () => {
       t.last().drop(1006); // closes before opening
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000].map((n) => n * 0.75));
-    expect(t.log.lines).toContainEqual(["info", "realtime disconnected", { code: 1011 }]);
+    expect(t.log.entries).toContainEqual({ level: "info", message: "realtime disconnected", context: { code: 1011 } });
     await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
     t.last().open();
     t.last().drop(1006);
@@ -231,7 +224,7 @@ describe("RealtimeChannel connection", () => {
     await t.clock.advanceAsync(270_000);
     await t.clock.advanceAsync(30_000);
     expect(socket.closedWith).toEqual({ code: 4000, reason: "pong timeout" });
-    expect(t.log.lines).toContainEqual(["warn", "realtime: no pong; reconnecting", undefined]);
+    expect(t.log.entries).toContainEqual({ level: "warn", message: "realtime: no pong; reconnecting" });
     expect(t.channel.state()).toBe("backoff");
     await t.clock.advanceAsync(t.clock.nextDelay() ?? 0);
     expect(t.sockets).toHaveLength(2);
@@ -352,12 +345,12 @@ describe("RealtimeChannel runs", () => {
     socket.receive("{not json");
     socket.receive({ type: "run.approve", runId: RUN, approvalId: APR, decision: "approved" });
     await flushPromises();
-    expect(t.log.lines.filter(([level]) => level === "warn")).toEqual(expect.arrayContaining([
-      ["warn", "realtime handler failed", { error: "boom" }],
-      ["warn", "realtime: non-JSON frame dropped", undefined],
-      ["warn", "realtime: invalid frame dropped", { type: "run.approve" }],
+    expect(t.log.entries.filter((e) => e.level === "warn")).toEqual(expect.arrayContaining([
+      { level: "warn", message: "realtime handler failed", context: { error: "boom" } },
+      { level: "warn", message: "realtime: non-JSON frame dropped" },
+      { level: "warn", message: "realtime: invalid frame dropped", context: { type: "run.approve" } },
     ]));
-    expect(t.log.lines.filter(([level]) => level === "warn")).toHaveLength(3);
+    expect(t.log.entries.filter((e) => e.level === "warn")).toHaveLength(3);
   });
 });
 
@@ -372,7 +365,7 @@ describe("RealtimeChannel outgoing frames", () => {
     expect(shrunk.message).toBe("m".repeat(8000));
     t.channel.forwardEvent(event(2, { approvalId: "x".repeat(130 * 1024), screenshotDataUrl }));
     expect(socket.sent).toHaveLength(2);
-    expect(t.log.lines).toContainEqual(["warn", "realtime: frame too large; dropped", { type: "run.event" }]);
+    expect(t.log.entries).toContainEqual({ level: "warn", message: "realtime: frame too large; dropped", context: { type: "run.event" } });
     expect(Math.max(...socket.sentBytes)).toBeLessThanOrEqual(122_880);
   });
 
@@ -383,6 +376,6 @@ describe("RealtimeChannel outgoing frames", () => {
     t.channel.forwardEvent({ ...event(1), extra: "x" } as AgentEvent);
     t.channel.notifyCancel("test-run");
     expect(socket.sent.slice(1)).toEqual([{ type: "run.event", runId: RUN, event: event(1) }]);
-    expect(t.log.lines).toContainEqual(["warn", "realtime: refusing to send an invalid frame", { type: "run.cancel" }]);
+    expect(t.log.entries).toContainEqual({ level: "warn", message: "realtime: refusing to send an invalid frame", context: { type: "run.cancel" } });
   });
 });

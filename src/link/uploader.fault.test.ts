@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
+import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { DevService, FaultRoute } from "../../sim/service/index.ts";
 import { seededRandom, startDevService } from "../../sim/service/index.ts";
 import { makeBatch, MemoryQueue, summarize } from "./fixtures/batches.ts";
-import { faultAFifth, nextPass, recordingLog, TestDevice } from "./fixtures/service-device.ts";
+import { faultAFifth, nextPass, TestDevice } from "./fixtures/service-device.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
 import { BatchUploader } from "./uploader.ts";
 
@@ -38,7 +38,7 @@ describe("BatchUploader under a faulty service", () => {
       settings: new MemorySettings({ apiBase: service.url }),
       fetch,
       summarize,
-      log: recordingLog(),
+      log: new RecordingLogger(),
       clock,
       random: seededRandom(7),
       onUploaded: (meta) => uploaded.push(meta.batchId),

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
+import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { DevService } from "../../sim/service/index.ts";
 import { startDevService } from "../../sim/service/index.ts";
 import { makeBatch, MemoryQueue, summarize } from "./fixtures/batches.ts";
-import { nextPass, recordingLog, settled, TestDevice } from "./fixtures/service-device.ts";
+import { nextPass, settled, TestDevice } from "./fixtures/service-device.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
 import type { BatchUploaderDeps } from "./uploader.ts";
 import { BatchUploader } from "./uploader.ts";
@@ -16,7 +16,7 @@ let device: TestDevice;
 let clock: ManualClock;
 let queue: MemoryQueue;
 let settings: MemorySettings;
-let log: ReturnType<typeof recordingLog>;
+let log: RecordingLogger;
 let uploaded: string[];
 
 beforeEach(async () => {
@@ -25,7 +25,7 @@ beforeEach(async () => {
   clock = new ManualClock();
   queue = new MemoryQueue();
   settings = new MemorySettings({ apiBase: `${service.url}/` });
-  log = recordingLog();
+  log = new RecordingLogger();
   uploaded = [];
 });
 afterEach(() => service.close());
@@ -91,7 +91,7 @@ describe("BatchUploader", () => {
     await nextPass(clock);
     expect(queue.get(first as string)).toMatchObject({ dataUploaded: true, attempts: 1 });
     expect(queue.get(second as string)).toMatchObject({ dataUploaded: true, attempts: 1 });
-    expect(log.lines.filter(([, m]) => m === "batch upload failed")).toHaveLength(2);
+    expect(log.messages("warn").filter((m) => m === "batch upload failed")).toHaveLength(2);
 
     await nextPass(clock); // the first sends its summary; the second is already complete
     expect(queue.list()).toEqual([]);
@@ -135,7 +135,7 @@ describe("BatchUploader", () => {
     expect(clock.nextDelay()).toBe(2000);
     await nextPass(clock);
     expect(uploaded).toEqual(ids);
-    expect(log.lines.filter(([, m]) => m === "upload-urls failed")).toHaveLength(3);
+    expect(log.messages("warn").filter((m) => m === "upload-urls failed")).toHaveLength(3);
     u.stop();
   });
 
@@ -162,7 +162,7 @@ describe("BatchUploader", () => {
     u.start();
     for (let i = 0; i < 9; i++) await nextPass(clock);
     expect(clock.nextDelay()).toBe(300_000);
-    expect(log.lines.filter(([, m]) => m === "no device token; upload deferred")).toHaveLength(9);
+    expect(log.messages("debug").filter((m) => m === "no device token; upload deferred")).toHaveLength(9);
     device.failTokens = false;
     u.kick();
     expect(await nextPass(clock)).toBe(250);
@@ -183,7 +183,7 @@ describe("BatchUploader", () => {
     await nextPass(clock);
     expect(settings.get().pendingForgets).toEqual(forgets);
     expect(uploaded).toHaveLength(1);
-    expect(log.lines.some(([, m]) => m === "forget request not accepted yet; will retry")).toBe(true);
+    expect(log.messages("warn")).toContain("forget request not accepted yet; will retry");
 
     u.kick();
     await nextPass(clock);
@@ -214,7 +214,7 @@ describe("BatchUploader", () => {
     expect(uploaded).toEqual([kept]);
     expect(queue.list()).toEqual([]);
     expect(clock.nextDelay()).toBe(30_000);
-    expect(log.lines.filter(([l]) => l === "warn")).toEqual([]);
+    expect(log.messages("warn")).toEqual([]);
     u.stop();
   });
 
