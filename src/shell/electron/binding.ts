@@ -21,7 +21,6 @@ import {
 import type {
   AppLifecycle,
   DesktopShell,
-  ExecOptions,
   IpcHandler,
   MenuItem,
   NavigationEvent,
@@ -278,7 +277,7 @@ export function electronShell(mainDir: string): DesktopShell {
     openExternal: (url) => shell.openExternal(url),
     fileIcon: async (path) => (await app.getFileIcon(path, { size: "normal" })).toDataURL(),
     updater: updateClient,
-    exec: (program: string, args: readonly string[], options?: ExecOptions) => execProgram(program, args, options),
+    exec: execProgram,
     fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
   };
 }

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import type { Logger } from "../../base/index.ts";
 import { nullLogger } from "../../base/index.ts";
 import { originOf } from "../addresses.ts";
-import type { AppLifecycle, DesktopShell, ExecOptions, PowerEvents, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
+import type { AppLifecycle, DesktopShell, PowerEvents, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
 import { execProgram } from "../exec.ts";
 import {
   emitCancellable,
@@ -127,6 +127,7 @@ export class HeadlessShell implements DesktopShell {
   readonly ipc = new RecordedIpcRouter();
   readonly screen = { primaryWorkArea: (): WorkArea => ({ x: 0, y: 0, width: 1920, height: 1080 }) };
   readonly fetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  readonly exec = execProgram;
   /** Addresses that would have gone to the default handler. */
   readonly opened: string[] = [];
   private readonly log: Logger;
@@ -156,10 +157,6 @@ export class HeadlessShell implements DesktopShell {
 
   updater(): UpdateClient {
     throw new Error("no update client without a desktop");
-  }
-
-  exec(program: string, args: readonly string[], options?: ExecOptions): Promise<{ stdout: Buffer }> {
-    return execProgram(program, args, options);
   }
 
   /** Calls a bridge channel as the page at `url` would. */
