@@ -152,17 +152,11 @@ export function resolveEndpoints(
   const endpoints: Endpoints = {
     apiUrl: found.apiUrl ?? defaults.apiUrl,
     wsUrl: found.wsUrl ?? defaults.wsUrl,
+    ...(found.askUrl !== undefined && { askUrl: found.askUrl }),
     downloadsUrl: found.downloadsUrl ?? defaults.downloadsUrl,
   };
-  if (found.askUrl !== undefined) endpoints.askUrl = found.askUrl;
   for (const field of ["apiUrl", "wsUrl", "downloadsUrl"] as const) sources[field] ??= "default";
-  return { endpoints: orderFields(endpoints), sources };
-}
-
-function orderFields(e: Endpoints): Endpoints {
-  return e.askUrl === undefined
-    ? { apiUrl: e.apiUrl, wsUrl: e.wsUrl, downloadsUrl: e.downloadsUrl }
-    : { apiUrl: e.apiUrl, wsUrl: e.wsUrl, askUrl: e.askUrl, downloadsUrl: e.downloadsUrl };
+  return { endpoints, sources };
 }
 
 /** "/api/desktop/config" on the origin of the web app's address. */
