@@ -149,10 +149,13 @@ const apiKeyPrefix = makeDetector(
 
 const notToken = (value: string) => !isReplacementToken(value);
 
+/** Schemes of mail-server addresses, whose passwords count as e-mail credentials. */
+export const MAIL_SCHEMES: readonly string[] = ["smtp", "smtps", "imap", "imaps", "pop3", "pop3s", "submission"];
+
 const mailUrlCredentials = makeDetector(
   "mail_url_credentials",
   "email_credential",
-  shipped(/\b(?:smtp|smtps|imap|imaps|pop3|pop3s|submission):\/\/[^\s:/?#@]+:([^\s/?#@]+)@/i),
+  shipped(new RegExp(String.raw`\b(?:${MAIL_SCHEMES.join("|")}):\/\/[^\s:/?#@]+:([^\s/?#@]+)@`, "i")),
   { group: 1, accept: notToken, screen: urlWithUserInfo },
 );
 

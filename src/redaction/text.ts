@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, defaultScreens } from "./detectors.ts";
+import { DEFAULT_DETECTORS, defaultScreens, MAIL_SCHEMES } from "./detectors.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { profileOf } from "./screen.ts";
@@ -134,8 +134,6 @@ export const DOCUMENT_HOSTS: readonly string[] = Object.freeze([
   "forms.google.com",
 ]);
 
-const MAIL_SCHEMES: ReadonlySet<string> = new Set(["smtp", "smtps", "imap", "imaps", "pop3", "pop3s", "submission"]);
-
 /** A host equals the domain or is one of its subdomains. */
 export function hostMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
@@ -166,7 +164,7 @@ export function redactUrl(url: string): RedactionResult {
     let password = colon >= 0 ? userInfo.slice(colon) : "";
     if (colon >= 0 && !isReplacementToken(userInfo.slice(colon + 1))) {
       password = `:${REPLACEMENT_TOKENS.password}`;
-      counter.add(MAIL_SCHEMES.has(scheme.toLowerCase()) ? "email_credential" : "password");
+      counter.add(MAIL_SCHEMES.includes(scheme.toLowerCase()) ? "email_credential" : "password");
     }
     authority = user + password + authority.slice(at);
   }
