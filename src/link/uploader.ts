@@ -3,7 +3,7 @@ import type { Clock, Logger, RandomSource, Timer } from "../base/index.ts";
 import { backoffDelay, errorMessage, nullLogger, systemClock } from "../base/index.ts";
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
-import type { FetchFn } from "./request.ts";
+import type { FetchFn, TokenSource } from "./request.ts";
 import { ApiError, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
 
 /** A queued batch's bookkeeping, as the encrypted batch queue keeps it. */
@@ -26,9 +26,8 @@ export interface UploadQueue {
 }
 
 /** What the uploader needs of the device client. */
-export interface UploaderDevice {
+export interface UploaderDevice extends TokenSource {
   deviceId(): string | undefined;
-  getToken(options?: { forceRefresh?: boolean }): Promise<string>;
 }
 
 export interface BatchUploaderDeps {
