@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ForgetRecord, StoredBatch } from "../sim/service/index.ts";
+import { nullLogger } from "../src/base/index.ts";
 import type { CaptureEvent, Policy } from "../src/records/index.ts";
 import { HeadlessShell, programLoad, runApp } from "../src/shell/index.ts";
 import type { StartedApp } from "../src/shell/index.ts";
@@ -101,8 +102,6 @@ export interface AppOptions {
   verbose?: boolean;
 }
 
-const quietConsole = { debug() {}, info() {}, warn() {}, error() {} };
-
 /** Starts the app in development mode against `service`, with the capture-helper stand-in. */
 export async function startHeadlessApp(options: AppOptions): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = {
@@ -116,7 +115,7 @@ export async function startHeadlessApp(options: AppOptions): Promise<RunningApp>
   // The helper the app spawns inherits this process's environment: that is where it finds its scenario.
   process.env.ORVO_CAPTURE_SCENARIO = options.scenario;
   process.env.ORVO_CAPTURE_FAULTS = `speed=${options.speed ?? 4}`;
-  const boot = programLoad(env, options.home, false, options.verbose ? console : quietConsole);
+  const boot = programLoad(env, options.home, false, options.verbose ? console : nullLogger);
   let exited: (code: number) => void = () => {};
   const exit = new Promise<number>((resolve) => (exited = resolve));
   const shell = new HeadlessShell({
