@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { RecordingLogger } from "../base/index.ts";
 import type { CaptureEvent, Policy } from "../records/index.ts";
 import * as redaction from "../redaction/index.ts";
 import { adaptRedaction, loadRedaction } from "./redaction-adapter.ts";
-import { RecordingLogger } from "./testing/recording-logger.ts";
 
 const policy: Policy = {
   allow: [{ kind: "app", value: "com.example.*" }],

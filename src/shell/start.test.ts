@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock, flushPromises } from "../base/index.ts";
+import { ManualClock, flushPromises, RecordingLogger } from "../base/index.ts";
 import { MemorySecretStore } from "./secret-store.ts";
 import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
 import { resolveAppPaths } from "./app-paths.ts";
@@ -11,7 +11,6 @@ import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
 import { FakeShell } from "./testing/fake-shell.ts";
-import { RecordingLogger } from "./testing/recording-logger.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";

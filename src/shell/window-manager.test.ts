@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { flushPromises } from "../base/index.ts";
+import { flushPromises, RecordingLogger } from "../base/index.ts";
 import { navigationPolicy } from "./addresses.ts";
 import { buildContentSecurityPolicy } from "./csp.ts";
 import { isNavigationAllowed, isSocialSignInUrl } from "./navigation.ts";
 import type { RecordedPageHost } from "./recorded.ts";
 import { FakeShell } from "./testing/fake-shell.ts";
-import { RecordingLogger } from "./testing/recording-logger.ts";
 import { WindowManager } from "./window-manager.ts";
 
 function setup(quitting = false) {

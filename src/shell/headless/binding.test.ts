@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { RecordingLogger } from "../../base/index.ts";
 import type { BridgeHandlers } from "../../bridge/index.ts";
 import { BRIDGE_CHANNELS, createBroadcast, createSenderCheck, registerBridge } from "../../bridge/index.ts";
-import { RecordingLogger } from "../testing/recording-logger.ts";
 import { HeadlessShell, headlessUserData } from "./binding.ts";
 import { lockSocketPath } from "./instance-lock.ts";
 
