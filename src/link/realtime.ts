@@ -302,12 +302,7 @@ export class RealtimeChannel {
     this.scheduleRotation(expiresAt);
     if (previous && previous !== connection) this.closeQuietly(previous, 1000, "token rotated");
     this.log.info("realtime connected");
-    try {
-      const result = this.deps.onConnected();
-      if (result instanceof Promise) result.catch((error: unknown) => this.log.warn("realtime onConnected failed", { error: errorMessage(error) }));
-    } catch (error) {
-      this.log.warn("realtime onConnected failed", { error: errorMessage(error) });
-    }
+    this.callLogged("realtime onConnected failed", () => this.deps.onConnected());
   }
 
   private onClose(connection: Connection, code: number): void {
@@ -415,16 +410,17 @@ export class RealtimeChannel {
       this.log.warn("realtime: invalid frame dropped", { type: typeOf(parsed) });
       return;
     }
-    try {
-      const outcome = this.handle(read.value);
-      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.handlerFailed(error));
-    } catch (error) {
-      this.handlerFailed(error);
-    }
+    this.callLogged("realtime handler failed", () => this.handle(read.value));
   }
 
-  private handlerFailed(error: unknown): void {
-    this.log.warn("realtime handler failed", { error: errorMessage(error) });
+  /** Runs a callback that may return a promise; a throw or a rejection is logged as `message`. */
+  private callLogged(message: string, call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch((error: unknown) => this.log.warn(message, { error: errorMessage(error) }));
+    } catch (error) {
+      this.log.warn(message, { error: errorMessage(error) });
+    }
   }
 
   private handle(frame: ServerFrame): unknown {
@@ -482,12 +478,7 @@ export class RealtimeChannel {
   private publish(event: AgentEvent): void {
     const read = readAgentEvent(event);
     if (!read.ok) return;
-    try {
-      const result = this.deps.emitEvent(read.value);
-      if (result instanceof Promise) result.catch((error: unknown) => this.log.warn("realtime emitEvent failed", { error: errorMessage(error) }));
-    } catch (error) {
-      this.log.warn("realtime emitEvent failed", { error: errorMessage(error) });
-    }
+    this.callLogged("realtime emitEvent failed", () => this.deps.emitEvent(read.value));
   }
 
   private remember(approvalId: string): void {
