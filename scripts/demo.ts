@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaptureEvent } from "../src/records/index.ts";
-import { DEMO_POLICY, forget, readPlanted, recordScenario, startHeadlessApp, startServiceProcess } from "./learning-session.ts";
+import { DEMO_POLICY, forget, readPlanted, receivedText, recordScenario, startHeadlessApp, startServiceProcess } from "./learning-session.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const scenario = process.env.ORVO_DEMO_SCENARIO || "browser-session";
@@ -29,7 +29,7 @@ try {
   running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
   const figures = await recordScenario(running, service);
   const storedBatches = await service.batches(figures.deviceId);
-  const storedText = storedBatches.map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
+  const storedText = receivedText(storedBatches);
   const planted = readPlanted(root, scenario);
   const leaked = planted.filter((p) => storedText.includes(p.text));
 

@@ -69,6 +69,11 @@ export async function startServiceProcess(root: string, port = 0): Promise<Servi
   };
 }
 
+/** Every byte the service received in `batches`: decompressed batch data and summaries. */
+export function receivedText(batches: readonly StoredBatch[]): string {
+  return batches.map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
+}
+
 export interface Planted {
   label: string;
   text: string;

@@ -9,15 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureEvent } from "../../src/records/index.ts";
 import { readCaptureEvent } from "../../src/records/index.ts";
 import type { RunningApp, ServiceProcess, SessionFigures } from "../../scripts/learning-session.ts";
-import { forget, readPlanted, recordScenario, startHeadlessApp, startServiceProcess } from "../../scripts/learning-session.ts";
+import { forget, readPlanted, receivedText, recordScenario, startHeadlessApp, startServiceProcess } from "../../scripts/learning-session.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const OLD_MS = 40 * 60_000;
-
-/** Every byte the service received for a device: decompressed batch data and summaries. */
-async function receivedText(service: ServiceProcess, deviceId: string): Promise<string> {
-  return (await service.batches(deviceId)).map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
-}
 
 /** A sensitive context: sign-in, checkout, private window or password manager. */
 function sensitive(event: CaptureEvent): boolean {
@@ -87,7 +82,7 @@ describe("learning end to end", () => {
   });
 
   it("sends no planted secret and nothing of a sensitive context", async () => {
-    const sent = (await receivedText(service, first.deviceId)) + (await receivedText(service, second.deviceId));
+    const sent = receivedText(await service.batches(first.deviceId)) + receivedText(await service.batches(second.deviceId));
     const planted = [...readPlanted(root, "browser-session"), ...readPlanted(root, secondScenario)];
     expect(planted.length).toBeGreaterThanOrEqual(9);
     for (const secret of planted) {
