@@ -1,8 +1,7 @@
 import { zstdCompressSync, zstdDecompressSync } from "node:zlib";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ManualClock, flushPromises } from "../base/index.ts";
-import type { Logger } from "../base/index.ts";
+import { ManualClock, RecordingLogger, flushPromises } from "../base/index.ts";
 import type { CaptureEvent } from "../records/index.ts";
 import type { EncodedBatch } from "./batch.ts";
 import { BatchBuilder, BatchDecodeError, batchSummary, decodeBatch, encodeBatch, rewriteBatchBefore } from "./batch.ts";
@@ -25,24 +24,17 @@ function ev(offsetMs = 0, extra: Partial<CaptureEvent> = {}): CaptureEvent {
 const body = (events: CaptureEvent[]): string => events.map((e) => `${JSON.stringify(e)}\n`).join("");
 const lineBytes = (e: CaptureEvent): number => Buffer.byteLength(JSON.stringify(e)) + 1;
 
-function recordingLog() {
-  const lines: { level: string; message: string; context?: Record<string, unknown> }[] = [];
-  const at = (level: string) => (message: string, context?: Record<string, unknown>) => lines.push({ level, message, context });
-  const log: Logger = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-  return { log, lines };
-}
-
 function builder(options: { flushBytes?: number; onBatch?: (b: EncodedBatch) => Promise<void> } = {}) {
   const clock = new ManualClock(T0);
   const batches: EncodedBatch[] = [];
-  const { log, lines } = recordingLog();
+  const log = new RecordingLogger();
   const b = new BatchBuilder({
     clock,
     log,
     flushBytes: options.flushBytes,
     onBatch: options.onBatch ?? (async (batch) => void batches.push(batch)),
   });
-  return { b, clock, batches, lines };
+  return { b, clock, batches, lines: log.entries };
 }
 
 describe("encodeBatch and decodeBatch", () => {

@@ -5,8 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Logger } from "../base/index.ts";
-import { ListenerSet, ManualClock, flushPromises, localMidnight } from "../base/index.ts";
+import { ListenerSet, ManualClock, RecordingLogger, flushPromises, localMidnight } from "../base/index.ts";
 import type { CaptureEvent, CaptureStatus, PermissionState, Settings, SettingsStore } from "../records/index.ts";
 import { DEFAULT_SETTINGS, readSettings, toTimestamp } from "../records/index.ts";
 import { decodeBatch } from "./batch.ts";
@@ -132,7 +131,7 @@ interface Rig {
   uploader: CaptureUploader & { kicks: number };
   controller: CaptureController;
   statuses: CaptureStatus[];
-  logs: string[];
+  log: RecordingLogger;
 }
 
 async function rig(
@@ -145,13 +144,7 @@ async function rig(
   const permission = { state: "granted" as PermissionState };
   const queue = await BatchQueue.open({ dir: join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
   const uploader = { kicks: 0, kick() { this.kicks++; }, lastUploadAt: () => undefined };
-  const logs: string[] = [];
-  const log: Logger = {
-    debug: () => {},
-    info: (m) => logs.push(m),
-    warn: (m) => logs.push(m),
-    error: (m) => logs.push(m),
-  };
+  const log = new RecordingLogger();
   const controller = new CaptureController({
     source,
     redaction: options.redaction === null ? undefined : (options.redaction ?? passThrough),
@@ -165,7 +158,7 @@ async function rig(
   });
   const statuses: CaptureStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
-  return { clock, settings, source, device, permission, queue, uploader, controller, statuses, logs };
+  return { clock, settings, source, device, permission, queue, uploader, controller, statuses, log };
 }
 
 const DEFAULT_SETTINGS_POLICY = {
@@ -299,7 +292,7 @@ describe("CaptureController", () => {
     expect((await queuedEvents(r.queue)).map((e) => e.app?.name)).toEqual(["Early"]);
     expect(r.settings.get().pendingForgets).toEqual([{ from: toTimestamp(clock.now() - 60 * 60_000), to: toTimestamp(clock.now()) }]);
     expect(r.uploader.kicks).toBeGreaterThanOrEqual(2);
-    expect(r.logs).toContain("forget");
+    expect(r.log.messages("info")).toContain("forget");
 
     r.device.id = undefined;
     await r.controller.forget("15m");
@@ -401,7 +394,7 @@ describe("CaptureController", () => {
     await r.controller.resume();
     expect(r.controller.getStatus().state).toBe("off");
     expect(r.source.calls).toEqual([]);
-    if (logged) expect(r.logs).toContain(logged);
+    if (logged) expect(r.log.messages("error")).toContain(logged);
     await r.controller.stop();
   });
 
@@ -411,7 +404,7 @@ describe("CaptureController", () => {
     const r = await rig({ settings: { captureEnabled: true }, source });
     await r.controller.start();
     await flushPromises();
-    expect(r.logs).toContain("capture source failed to start");
+    expect(r.log.messages("error")).toContain("capture source failed to start");
     expect(r.controller.getStatus().state).toBe("recording");
     await r.controller.stop();
   });

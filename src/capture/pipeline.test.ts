@@ -1,7 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
-import type { Logger } from "../base/index.ts";
+import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { CaptureEvent, Policy } from "../records/index.ts";
 import { PolicySchema } from "../records/index.ts";
 import { applyPolicy, isExcluded, redactEvent } from "../redaction/index.ts";
@@ -20,8 +19,7 @@ function setup(overrides: Partial<ObservationPipelineDeps> & { policy?: Policy |
   const drops: DropReason[] = [];
   const contexts: { app: string; allowed: boolean }[] = [];
   const decided: { bundleId: string; title?: string; url?: string }[] = [];
-  const warnings: { message: string; context?: Record<string, unknown> }[] = [];
-  const log: Logger = { debug: () => {}, info: () => {}, warn: (message, context) => warnings.push({ message, context }), error: () => {} };
+  const log = new RecordingLogger();
   const policy = "policy" in overrides ? overrides.policy : POLICY;
   const real = new CaptureDecider({ redaction: REDACTION, policy: () => policy });
   let seq = 0;
@@ -43,7 +41,7 @@ function setup(overrides: Partial<ObservationPipelineDeps> & { policy?: Policy |
     onDrop: (reason) => drops.push(reason),
     ...overrides,
   });
-  return { pipeline, events, drops, contexts, decided, warnings, seqUsed: () => seq };
+  return { pipeline, events, drops, contexts, decided, log, seqUsed: () => seq };
 }
 
 const node = (role: string, depth: number, name?: string, value?: string) => ({
@@ -110,10 +108,10 @@ describe("ObservationPipeline drops", () => {
 
   it("drops the event when redaction throws or returns no record, and logs it", () => {
     for (const redactEvent of [() => { throw new Error("boom"); }, () => "text", () => ({ kind: "lock" })]) {
-      const { pipeline, drops, warnings } = setup({ redaction: { redactEvent } });
+      const { pipeline, drops, log } = setup({ redaction: { redactEvent } });
       expect(pipeline.handle({ type: "lock", ts: TS })).toEqual({ accepted: false, reason: "redaction_failed" });
       expect(drops).toEqual(["redaction_failed"]);
-      expect(warnings[0]?.message).toBe("redaction failed; event dropped");
+      expect(log.messages("warn")[0]).toBe("redaction failed; event dropped");
     }
   });
 
