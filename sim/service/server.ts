@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { zstdDecompressSync } from "node:zlib";
 import type { z } from "zod";
-import type { CaptureEvent, Policy, ServerFrame } from "../../src/records/index.ts";
+import type { CaptureEvent, Policy, ReadResult, ServerFrame } from "../../src/records/index.ts";
 import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readPolicy, readWith, writePolicy } from "../../src/records/index.ts";
 import type { FaultRoute, FaultRule } from "./faults.ts";
 import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
@@ -137,20 +137,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const hub = new RealtimeHub({ store, authenticate, now, log, reject });
 
+  /** The value read, or a refusal of the request with the reader's error. */
+  function accepted<T>(route: string, read: ReadResult<T>): T {
+    if (read.ok) return read.value;
+    reject(route, read.error);
+    throw new HttpFailure(400, read.error, "invalid_body");
+  }
+
   function parse<T>(route: string, schema: z.ZodType<T>, req: Request): T {
-    let json: unknown;
-    try {
-      json = JSON.parse(req.body.toString("utf8"));
-    } catch {
-      reject(route, "body is not JSON");
-      throw new HttpFailure(400, "Body must be JSON", "invalid_body");
-    }
-    const read = readWith(schema, json);
-    if (!read.ok) {
-      reject(route, read.error);
-      throw new HttpFailure(400, read.error, "invalid_body");
-    }
-    return read.value;
+    return accepted(route, readWith(schema, parseJson(route, req)));
   }
 
   function bearer(req: Request): string {
@@ -231,12 +226,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       route: "heartbeat",
       handle: (req, m) => {
         const device = authorise(req, m[0]);
-        const read = readHeartbeat(parseJson("heartbeat", req));
-        if (!read.ok) {
-          reject("heartbeat", read.error);
-          throw new HttpFailure(400, read.error, "invalid_body");
-        }
-        device.heartbeats.push(read.value);
+        device.heartbeats.push(accepted("heartbeat", readHeartbeat(parseJson("heartbeat", req))));
         return { status: 200, body: { ok: true } };
       },
     },
