@@ -430,25 +430,26 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return { batch, useUp: () => usedNonces.add(nonce) };
   }
 
-  function handle(req: Request): { answer: Answer; route?: FaultRoute | "admin" } {
-    for (const r of routes) {
-      if (r.method !== req.method) continue;
-      const match = r.pattern.exec(req.url.pathname);
-      if (!match) continue;
-      let params: string[];
-      try {
-        params = match.slice(1).map((p) => decodeURIComponent(p));
-      } catch {
-        throw new HttpFailure(400, "Malformed path", "invalid_path");
-      }
-      return { answer: r.handle(req, params), route: r.route };
+  type Route = (typeof routes)[number];
+  type RouteMatch = { route: Route; match: RegExpExecArray };
+
+  function routeFor(req: Request): RouteMatch | undefined {
+    for (const route of routes) {
+      const match = route.method === req.method ? route.pattern.exec(req.url.pathname) : null;
+      if (match) return { route, match };
     }
-    return { answer: { status: 404, body: { message: "Not found", code: "not_found" } } };
+    return undefined;
   }
 
-  function routeOf(req: Request): FaultRoute | "admin" | undefined {
-    for (const r of routes) if (r.method === req.method && r.pattern.test(req.url.pathname)) return r.route;
-    return undefined;
+  function handle(req: Request, found: RouteMatch | undefined): Answer {
+    if (!found) return { status: 404, body: { message: "Not found", code: "not_found" } };
+    let params: string[];
+    try {
+      params = found.match.slice(1).map((p) => decodeURIComponent(p));
+    } catch {
+      throw new HttpFailure(400, "Malformed path", "invalid_path");
+    }
+    return found.route.handle(req, params);
   }
 
   async function serve(raw: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -460,7 +461,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       chunks.push(chunk as Buffer);
     }
     const req: Request = { method: raw.method ?? "GET", url: new URL(raw.url ?? "/", base), headers: raw.headers, body: Buffer.concat(chunks) };
-    const route = routeOf(req);
+    const found = routeFor(req);
+    const route = found?.route.route;
     if (route) requestCounts.set(route, (requestCounts.get(route) ?? 0) + 1);
     const fault = route && route !== "admin" ? faults.take(route) : undefined;
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
@@ -470,7 +472,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     let answer: Answer;
     try {
-      answer = handle(req).answer;
+      answer = handle(req, found);
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       answer = { status: error.status, body: { message: error.message, code: error.code } };
