@@ -71,15 +71,8 @@ export class FaultBoard {
     return undefined;
   }
 
-  count(key: string): void {
+  private count(key: string): void {
     this.injected.set(key, (this.injected.get(key) ?? 0) + 1);
-  }
-
-  /** Faults injected on `route` (all kinds), or on every route. */
-  total(route?: FaultRoute): number {
-    let sum = 0;
-    for (const [key, n] of this.injected) if (!route || key.startsWith(`${route}:`)) sum += n;
-    return sum;
   }
 }
 
