@@ -161,7 +161,7 @@ for (let round = 0; round <= ROUNDS; round++) {
 await rm(root, { recursive: true, force: true });
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const t = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)])) as Record<"zstd" | "aes" | "json" | "writes" | "plain" | "durable" | "encode" | "enqueue", number>;
+const t = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)])) as Record<keyof typeof runs, number>;
 const primitives = t.zstd + t.aes;
 const rate = (s: number): string => `${(megabytes / s).toFixed(1)} MB/s`;
 const ms = (s: number): string => `${(s * 1000).toFixed(1)} ms`;
