@@ -4,14 +4,14 @@ import type { AddressInfo } from "node:net";
 import { zstdDecompressSync } from "node:zlib";
 import type { z } from "zod";
 import type { CaptureEvent, Policy, ReadResult, ServerFrame } from "../../src/records/index.ts";
-import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readPolicy, readWith, writePolicy } from "../../src/records/index.ts";
+import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readWith, writePolicy } from "../../src/records/index.ts";
 import type { FaultRoute, FaultRule } from "./faults.ts";
 import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
 import { REALTIME_PATH, RealtimeHub } from "./realtime.ts";
 import type { ReceivedFrame, SocketFaults } from "./realtime.ts";
 import { randomToken, sameText, sha256Hex, Signer } from "./signing.ts";
 import type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
-import { ServiceStore } from "./store.ts";
+import { readPolicyOrThrow, ServiceStore } from "./store.ts";
 import { ForgetBodySchema, RegisterBodySchema, TokenBodySchema, UploadUrlsBodySchema } from "./wire.ts";
 
 export interface DevServiceOptions {
@@ -580,12 +580,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
-}
-
-function readPolicyOrThrow(policy: Partial<Policy>): Policy {
-  const read = readPolicy(policy);
-  if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
-  return read.value;
 }
 
 /** Data of one batch: Zstandard-compressed, one capture event per line. */

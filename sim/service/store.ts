@@ -48,6 +48,13 @@ export interface ForgetRecord {
   removed: number;
 }
 
+/** A policy with its defaults filled in; throws when it is not one. */
+export function readPolicyOrThrow(policy: Partial<Policy>): Policy {
+  const read = readPolicy(policy);
+  if (!read.ok) throw new Error(`invalid policy: ${read.error}`);
+  return read.value;
+}
+
 /** Everything the development service remembers, in memory. */
 export class ServiceStore {
   readonly signInTokens = new Map<string, string>();
@@ -59,11 +66,7 @@ export class ServiceStore {
   private readonly batchesByDevice = new Map<string, Map<string, StoredBatch>>();
 
   policyOf(userId: string): Policy {
-    const stored = this.policies.get(userId);
-    if (stored) return stored;
-    const empty = readPolicy({});
-    if (!empty.ok) throw new Error(empty.error);
-    return empty.value;
+    return this.policies.get(userId) ?? readPolicyOrThrow({});
   }
 
   batch(deviceId: string, batchId: string, meta?: BatchMeta): StoredBatch | undefined {
