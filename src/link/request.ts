@@ -68,6 +68,15 @@ function textField(body: unknown, field: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+function jsonOrUndefined(text: string): unknown {
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * One JSON request. Resolves with the parsed body (absent when empty or not JSON); fails with
  * `ApiError` for a non-2xx answer and `NetworkError` when no answer arrived.
@@ -91,20 +100,7 @@ export async function requestJson<T = unknown>(fetchFn: FetchFn, url: string, op
     } catch (error) {
       throw new NetworkError(transportMessage(error, timeout.signal));
     }
-    let text = "";
-    try {
-      text = await response.text();
-    } catch {
-      text = "";
-    }
-    let body: unknown;
-    if (text !== "") {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = undefined;
-      }
-    }
+    const body = jsonOrUndefined(await response.text().catch(() => ""));
     if (response.status < 200 || response.status > 299) {
       const message = textField(body, "message") ?? textField(body, "error") ?? `HTTP ${response.status}`;
       throw new ApiError(response.status, message, textField(body, "code"));
