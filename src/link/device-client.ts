@@ -264,8 +264,7 @@ export class DeviceClient {
     const secret = await this.deps.secrets.get(SECRET_KEYS.deviceSecret);
     if (generation !== this.generation) throw new NotRegisteredError();
     if (!secret) {
-      await this.clearIdentity();
-      this.events.emit({ type: "revoked" });
+      await this.revoke();
       throw new NotRegisteredError();
     }
 
@@ -284,8 +283,7 @@ export class DeviceClient {
       if (generation !== this.generation) throw new NotRegisteredError();
       if (error instanceof ApiError && [401, 403, 404].includes(error.status)) {
         this.log.warn("device token exchange rejected; device revoked", { status: error.status });
-        await this.clearIdentity();
-        this.events.emit({ type: "revoked" });
+        await this.revoke();
         throw new DeviceRevokedError();
       }
       this.scheduleRetry();
@@ -347,6 +345,11 @@ export class DeviceClient {
     this.cancelTimer();
     this.token = undefined;
     this.inFlight = undefined;
+  }
+
+  private async revoke(): Promise<void> {
+    await this.clearIdentity();
+    this.events.emit({ type: "revoked" });
   }
 
   private async clearIdentity(): Promise<void> {
