@@ -2,7 +2,8 @@ import type { Clock, Logger, RandomSource, Timer } from "../base/index.ts";
 import { backoffDelay, errorMessage, nullLogger, systemClock } from "../base/index.ts";
 import type { AgentEvent, Decision, DeviceFrame, Policy, ServerFrame } from "../records/index.ts";
 import { isId, readAgentEvent, readDeviceFrame, readServerFrame } from "../records/index.ts";
-import type { DeviceClientEvent, GetTokenOptions } from "./device-client.ts";
+import type { DeviceClientEvent } from "./device-client.ts";
+import type { TokenSource } from "./request.ts";
 
 export const FRAME_LIMIT_BYTES = 122_880;
 export const RUN_EVENT_MESSAGE_CUT = 8000;
@@ -14,9 +15,8 @@ const LEAST_ROTATION_DELAY_MS = 5_000;
 const OPEN = 1;
 
 /** The part of the device client the channel uses. */
-export interface RealtimeDevice {
+export interface RealtimeDevice extends TokenSource {
   isRegistered(): boolean;
-  getToken(options?: GetTokenOptions): Promise<string>;
   tokenExpiresAt(): number | undefined;
   onEvent(listener: (event: DeviceClientEvent) => void): () => void;
 }
