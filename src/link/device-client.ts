@@ -99,10 +99,10 @@ export function refreshLeadMs(lifetimeMs: number): number {
 
 /** The `exp` of a JWT in milliseconds, when the token is one. */
 function jwtExpiry(token: string): number | undefined {
-  const part = token.split(".")[1];
-  if (part === undefined || token.split(".").length !== 3) return undefined;
+  const parts = token.split(".");
+  if (parts.length !== 3) return undefined;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    const claims: unknown = JSON.parse(Buffer.from(parts[1] ?? "", "base64url").toString("utf8"));
     if (claims && typeof claims === "object" && "exp" in claims && typeof claims.exp === "number" && Number.isFinite(claims.exp)) {
       return claims.exp * 1000;
     }
