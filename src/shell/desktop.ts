@@ -1,6 +1,6 @@
-import type { SafeStorage } from "./secret-store.ts";
+import type { SafeStorage } from "./storage/secret-store.ts";
 
-export type { SafeStorage } from "./secret-store.ts";
+export type { SafeStorage } from "./storage/secret-store.ts";
 
 /** What the app needs from its desktop shell; bindings map it onto Electron or onto plain Node. */
 export interface DesktopShell {

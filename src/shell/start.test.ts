@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, flushPromises, RecordingLogger } from "../base/index.ts";
-import { MemorySecretStore } from "./secret-store.ts";
-import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
+import { MemorySecretStore } from "./storage/secret-store.ts";
+import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./windows/addresses.ts";
 import { resolveAppPaths } from "./app-paths.ts";
-import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./device-info.ts";
+import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./system/device-info.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
-import { FakeShell } from "./testing/fake-shell.ts";
+import { FakeShell } from "./headless/fake-shell.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";

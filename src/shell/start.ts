@@ -21,28 +21,28 @@ import {
 } from "../link/index.ts";
 import * as redactionModule from "../redaction/index.ts";
 import type { Policy } from "../records/index.ts";
-import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./addresses.ts";
-import { installAppMenu } from "./app-menu.ts";
+import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./windows/addresses.ts";
+import { installAppMenu } from "./tray/app-menu.ts";
 import type { AppPaths } from "./app-paths.ts";
 import { resolveAppPaths } from "./app-paths.ts";
-import { ConfigStore } from "./config-store.ts";
+import { ConfigStore } from "./storage/config-store.ts";
 import type { DesktopShell } from "./desktop.ts";
-import type { ConsoleSink, LogFile } from "./logger.ts";
-import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./device-info.ts";
-import { EXEC_MAX_BUFFER } from "./exec.ts";
-import { listInstalledApps } from "./installed-apps.ts";
-import { createLogger, openLogFile } from "./logger.ts";
-import { KillSwitch } from "./kill-switch.ts";
-import { refuseNewWindows } from "./navigation.ts";
-import { PermissionProbe } from "./permissions.ts";
+import type { ConsoleSink, LogFile } from "./storage/logger.ts";
+import { computerName, devicePlatform, loadQueueKey, osVersionText } from "./system/device-info.ts";
+import { EXEC_MAX_BUFFER } from "./system/exec.ts";
+import { listInstalledApps } from "./system/installed-apps.ts";
+import { createLogger, openLogFile } from "./storage/logger.ts";
+import { KillSwitch } from "./tray/kill-switch.ts";
+import { refuseNewWindows } from "./windows/navigation.ts";
+import { PermissionProbe } from "./system/permissions.ts";
 import { loadRedaction } from "./redaction-adapter.ts";
-import { openSecretStore } from "./secret-store.ts";
+import { openSecretStore } from "./storage/secret-store.ts";
 import type { ShutdownParts } from "./shutdown.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
-import { TrayMenu } from "./tray-menu.ts";
-import type { TrayActions } from "./tray-menu.ts";
-import { setupUpdater } from "./updater.ts";
-import { WindowManager } from "./window-manager.ts";
+import { TrayMenu } from "./tray/tray-menu.ts";
+import type { TrayActions } from "./tray/tray-menu.ts";
+import { setupUpdater } from "./system/updater.ts";
+import { WindowManager } from "./windows/window-manager.ts";
 
 /** Process-wide values fixed when the program loads, before the start sequence. */
 export interface Boot {

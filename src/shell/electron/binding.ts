@@ -34,7 +34,7 @@ import type {
   UpdateClient,
   WindowOptions,
 } from "../desktop.ts";
-import { execProgram } from "../exec.ts";
+import { execProgram } from "../system/exec.ts";
 
 // DesktopShell on Electron, one call to one call.
 

@@ -3,9 +3,9 @@ import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import type { Logger } from "../../base/index.ts";
 import { nullLogger } from "../../base/index.ts";
-import { originOf } from "../addresses.ts";
+import { originOf } from "../windows/addresses.ts";
 import type { AppLifecycle, DesktopShell, PowerEvents, ShellPaths, UpdateClient, WorkArea } from "../desktop.ts";
-import { execProgram } from "../exec.ts";
+import { execProgram } from "../system/exec.ts";
 import {
   emitCancellable,
   RecordedAppEvents,
@@ -15,7 +15,7 @@ import {
   RecordedPageHosts,
   RecordedShortcuts,
   RecordedTray,
-} from "../recorded.ts";
+} from "./recorded.ts";
 import { InstanceLock, lockSocketPath } from "./instance-lock.ts";
 
 /** The per-user data directory: ORVO_USER_DATA, else "Orvo" in XDG_CONFIG_HOME or ~/.config. */

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RecordingLogger } from "../base/index.ts";
+import { RecordingLogger } from "../../base/index.ts";
 import type { SafeStorage } from "./secret-store.ts";
 import { MemorySecretStore, openSecretStore } from "./secret-store.ts";
 

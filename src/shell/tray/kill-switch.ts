@@ -1,6 +1,6 @@
-import type { Clock } from "../base/index.ts";
-import { systemClock } from "../base/index.ts";
-import type { GlobalShortcuts } from "./desktop.ts";
+import type { Clock } from "../../base/index.ts";
+import { systemClock } from "../../base/index.ts";
+import type { GlobalShortcuts } from "../desktop.ts";
 
 export interface KillSwitchOptions {
   accelerator?: string;

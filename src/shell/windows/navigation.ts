@@ -1,4 +1,4 @@
-import type { NavigationEvent, PageHost } from "./desktop.ts";
+import type { NavigationEvent, PageHost } from "../desktop.ts";
 import type { NavigationPolicy } from "./addresses.ts";
 import { isSafeExternalUrl } from "./addresses.ts";
 

@@ -1,8 +1,8 @@
 import { readFileSync, renameSync } from "node:fs";
-import type { Clock, Logger } from "../base/index.ts";
-import { ListenerSet, nullLogger, systemClock } from "../base/index.ts";
-import type { Settings, SettingsStore } from "../records/index.ts";
-import { readSettings, RecordWriteError } from "../records/index.ts";
+import type { Clock, Logger } from "../../base/index.ts";
+import { ListenerSet, nullLogger, systemClock } from "../../base/index.ts";
+import type { Settings, SettingsStore } from "../../records/index.ts";
+import { readSettings, RecordWriteError } from "../../records/index.ts";
 import { isMissingFile, writeFileAtomicSync } from "./files.ts";
 
 export type SettingsChange = Partial<Settings> | ((current: Settings) => Settings);

@@ -1,5 +1,5 @@
-import type { InstalledApp } from "../records/index.ts";
-import { PASSWORD_MANAGER_BUNDLE_IDS } from "../records/index.ts";
+import type { InstalledApp } from "../../records/index.ts";
+import { PASSWORD_MANAGER_BUNDLE_IDS } from "../../records/index.ts";
 import { isMacPlatform } from "./permissions.ts";
 
 /** The app's own bundle: never offered for its own allow-list. */

@@ -1,11 +1,11 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Logger } from "../base/index.ts";
+import type { Logger } from "../../base/index.ts";
 import type { NavigationPolicy } from "./addresses.ts";
 import { DEFAULT_WEB_URL, originOf } from "./addresses.ts";
 import type { CspEndpoints } from "./csp.ts";
 import { buildContentSecurityPolicy, withPolicyHeader } from "./csp.ts";
-import type { DesktopShell, PageSession, PageWindow, WindowOptions } from "./desktop.ts";
+import type { DesktopShell, PageSession, PageWindow, WindowOptions } from "../desktop.ts";
 import { installNavigationRules } from "./navigation.ts";
 
 export const MAIN_PARTITION = "persist:orvo";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { SecretStore } from "../base/index.ts";
-import { SECRET_KEYS } from "../base/index.ts";
-import type { Platform } from "../records/index.ts";
-import type { DesktopShell } from "./desktop.ts";
+import type { SecretStore } from "../../base/index.ts";
+import { SECRET_KEYS } from "../../base/index.ts";
+import type { Platform } from "../../records/index.ts";
+import type { DesktopShell } from "../desktop.ts";
 
 /** The name the user gave this computer, else its host name without ".local". */
 export async function computerName(platform: NodeJS.Platform, exec: DesktopShell["exec"], hostname: () => string): Promise<string> {

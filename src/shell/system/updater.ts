@@ -1,6 +1,6 @@
-import type { Clock, Logger, Timer } from "../base/index.ts";
-import { errorMessage, systemClock } from "../base/index.ts";
-import type { UpdateClient } from "./desktop.ts";
+import type { Clock, Logger, Timer } from "../../base/index.ts";
+import { errorMessage, systemClock } from "../../base/index.ts";
+import type { UpdateClient } from "../desktop.ts";
 
 /** Checks for updates this often after the first check: 6 hours. */
 export const UPDATE_CHECK_INTERVAL_MS = 360 * 60_000;

@@ -1,5 +1,5 @@
-import type { CaptureStatus } from "../records/index.ts";
-import type { MenuItem, TrayIcon, TrayImage, TrayService } from "./desktop.ts";
+import type { CaptureStatus } from "../../records/index.ts";
+import type { MenuItem, TrayIcon, TrayImage, TrayService } from "../desktop.ts";
 import type { TrayIconKind } from "./tray-icon.ts";
 import { drawTrayIcon, encodePng } from "./tray-icon.ts";
 

@@ -1,4 +1,4 @@
-import { SERVICE_DEFAULTS } from "../link/index.ts";
+import { SERVICE_DEFAULTS } from "../../link/index.ts";
 
 /** The service's web address when neither settings nor environment name another. */
 export const DEFAULT_WEB_URL = SERVICE_DEFAULTS.webUrl;

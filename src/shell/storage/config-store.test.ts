@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingLogger } from "../base/index.ts";
-import { DEFAULT_SETTINGS } from "../records/index.ts";
+import { RecordingLogger } from "../../base/index.ts";
+import { DEFAULT_SETTINGS } from "../../records/index.ts";
 import { ConfigStore } from "./config-store.ts";
 
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
-import type { Logger, SecretStore } from "../base/index.ts";
-import { errorMessage, nullLogger } from "../base/index.ts";
+import type { Logger, SecretStore } from "../../base/index.ts";
+import { errorMessage, nullLogger } from "../../base/index.ts";
 import { isMissingFile, writeFileAtomic } from "./files.ts";
 
 /** The OS encryption of small strings. */

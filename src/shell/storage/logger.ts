@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { LogContext, Logger, LogLevel } from "../base/index.ts";
+import type { LogContext, Logger, LogLevel } from "../../base/index.ts";
 import { isMissingFile } from "./files.ts";
 
 export const LOG_FILE_NAME = "orvo.log";

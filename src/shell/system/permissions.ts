@@ -1,7 +1,7 @@
-import type { Clock } from "../base/index.ts";
-import { systemClock } from "../base/index.ts";
-import type { PermissionState } from "../records/index.ts";
-import type { PrivacyQueries } from "./desktop.ts";
+import type { Clock } from "../../base/index.ts";
+import { systemClock } from "../../base/index.ts";
+import type { PermissionState } from "../../records/index.ts";
+import type { PrivacyQueries } from "../desktop.ts";
 
 export type PermissionName = "accessibility" | "screenRecording";
 

@@ -1,4 +1,4 @@
-import { SERVICE_DEFAULTS } from "../link/index.ts";
+import { SERVICE_DEFAULTS } from "../../link/index.ts";
 import { DEV_SERVER_ORIGIN, SIGN_IN_ORIGINS } from "./addresses.ts";
 
 // Hosts the web app's pages may reach besides the service itself.

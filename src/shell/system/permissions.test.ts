@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
-import type { MediaAccessStatus, PrivacyQueries } from "./desktop.ts";
+import { ManualClock } from "../../base/index.ts";
+import type { MediaAccessStatus, PrivacyQueries } from "../desktop.ts";
 import { PermissionProbe, SYSTEM_SETTINGS_URLS } from "./permissions.ts";
 import type { PermissionName } from "./permissions.ts";
 

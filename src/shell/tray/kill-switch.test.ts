@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../base/index.ts";
+import { ManualClock } from "../../base/index.ts";
 import { KillSwitch } from "./kill-switch.ts";
-import { RecordedShortcuts } from "./recorded.ts";
+import { RecordedShortcuts } from "../headless/recorded.ts";
 
 function setup() {
   const clock = new ManualClock(0);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { flushPromises, RecordingLogger } from "../base/index.ts";
+import { flushPromises, RecordingLogger } from "../../base/index.ts";
 import { navigationPolicy } from "./addresses.ts";
 import { buildContentSecurityPolicy } from "./csp.ts";
 import { isNavigationAllowed, isSocialSignInUrl } from "./navigation.ts";
-import type { RecordedPageHost } from "./recorded.ts";
-import { FakeShell } from "./testing/fake-shell.ts";
+import type { RecordedPageHost } from "../headless/recorded.ts";
+import { FakeShell } from "../headless/fake-shell.ts";
 import { WindowManager } from "./window-manager.ts";
 
 function setup(quitting = false) {

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import type { CaptureStatus } from "../records/index.ts";
-import type { MenuItem } from "./desktop.ts";
-import { RecordedTray } from "./recorded.ts";
+import type { CaptureStatus } from "../../records/index.ts";
+import type { MenuItem } from "../desktop.ts";
+import { RecordedTray } from "../headless/recorded.ts";
 import { drawTrayIcon, encodePng } from "./tray-icon.ts";
 import type { TrayActions } from "./tray-menu.ts";
 import { stateLabel, TrayMenu, trayMenuItems } from "./tray-menu.ts";

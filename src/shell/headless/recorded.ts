@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
-import type { Logger } from "../base/index.ts";
-import { ListenerSet, nullLogger } from "../base/index.ts";
+import type { Logger } from "../../base/index.ts";
+import { ListenerSet, nullLogger } from "../../base/index.ts";
 import type {
   AppLifecycle,
   Dialogs,
@@ -23,7 +23,7 @@ import type {
   WindowLevel,
   WindowOpenAction,
   WindowOptions,
-} from "./desktop.ts";
+} from "../desktop.ts";
 
 // Shell parts without a desktop: they keep what was asked of them so a headless run and tests can look.
 

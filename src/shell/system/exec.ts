@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import type { ExecOptions } from "./desktop.ts";
+import type { ExecOptions } from "../desktop.ts";
 
 /** Standard output accepted from a program: 16 MiB. */
 export const EXEC_MAX_BUFFER = 16 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock, flushPromises, RecordingLogger } from "../base/index.ts";
-import type { UpdateClient, UpdaterLogger } from "./desktop.ts";
+import { ManualClock, flushPromises, RecordingLogger } from "../../base/index.ts";
+import type { UpdateClient, UpdaterLogger } from "../desktop.ts";
 import { setupUpdater, UPDATE_CHECK_INTERVAL_MS } from "./updater.ts";
 
 class FakeUpdater implements UpdateClient {

@@ -20,7 +20,7 @@ import {
   RecordedPageHosts,
   RecordedShortcuts,
   RecordedTray,
-} from "../recorded.ts";
+} from "./recorded.ts";
 
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;

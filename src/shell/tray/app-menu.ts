@@ -1,4 +1,4 @@
-import type { MenuItem, MenuService } from "./desktop.ts";
+import type { MenuItem, MenuService } from "../desktop.ts";
 
 /** The application menu: standard app, edit, view and window menus. */
 export function appMenuItems(dev: boolean): MenuItem[] {
