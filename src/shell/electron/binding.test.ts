@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { flushPromises, nullLogger } from "../../base/index.ts";
 
 // The Electron binary cannot run here: a small stand-in for the parts of its API the binding maps.
 const electron = vi.hoisted(() => {
@@ -18,25 +19,37 @@ const electron = vi.hoisted(() => {
     }
     return s;
   };
-  const created: { options: Record<string, unknown>; windowOpen?: (d: { url: string }) => unknown }[] = [];
-  return { handlers, sessions, session, created };
+  const created: { options: Record<string, unknown>; contents: import("node:events").EventEmitter; windowOpen?: (d: { url: string }) => unknown }[] = [];
+  const opened: string[] = [];
+  return { handlers, sessions, session, created, opened };
 });
 
 vi.mock("electron", async () => {
   const { EventEmitter: Emitter } = await import("node:events");
+  const noop = () => {};
   class BrowserWindow extends Emitter {
     static nextId = 1;
     id = BrowserWindow.nextId++;
     webContents: unknown;
     constructor(options: Record<string, unknown>) {
       super();
-      const record: (typeof electron.created)[number] = { options };
-      electron.created.push(record);
-      this.webContents = Object.assign(new Emitter(), {
+      const contents = Object.assign(new Emitter(), {
         id: this.id,
         setWindowOpenHandler: (h: (d: { url: string }) => unknown) => (record.windowOpen = h),
+        loadURL: async () => {},
+        loadFile: async () => {},
+        getURL: () => "",
+        isDestroyed: () => false,
       });
+      const record: (typeof electron.created)[number] = { options, contents };
+      electron.created.push(record);
+      this.webContents = contents;
     }
+    isDestroyed = () => false;
+    isVisible = () => false;
+    isMinimized = () => false;
+    show = noop; showInactive = noop; hide = noop; focus = noop; restore = noop; center = noop; close = noop; destroy = noop;
+    setAlwaysOnTop = noop; setVisibleOnAllWorkspaces = noop; setContentProtection = noop;
   }
   return {
     app: Object.assign(new Emitter(), { isPackaged: false, getVersion: () => "9.9.9", getPath: (name: string) => `/paths/${name}` }),
@@ -49,17 +62,48 @@ vi.mock("electron", async () => {
       removeHandler: (channel: string) => electron.handlers.delete(channel),
     },
     session: { defaultSession: electron.session(""), fromPartition: (name: string) => electron.session(name) },
-    dialog: {}, globalShortcut: {}, Menu: {}, nativeImage: {}, net: {}, powerMonitor: new Emitter(), safeStorage: {},
-    screen: {}, shell: {}, systemPreferences: {}, Tray: class {}, webContents: { getAllWebContents: () => [] },
+    dialog: { showMessageBox: async () => ({ response: 0 }) }, globalShortcut: {}, Menu: {}, nativeImage: {}, net: {}, powerMonitor: new Emitter(), safeStorage: {},
+    screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }) },
+    shell: { openExternal: async (url: string) => void electron.opened.push(url) },
+    systemPreferences: {}, Tray: class {}, webContents: { getAllWebContents: () => [] },
   };
 });
 
 const { electronShell } = await import("./binding.ts");
+const { WindowManager } = await import("../windows/window-manager.ts");
+const { navigationPolicy } = await import("../windows/addresses.ts");
+
+/** A window manager on the Electron binding, as the start sequence builds it. */
+function electronWindows() {
+  const shell = electronShell("/app/dist/main");
+  const webUrl = "https://orvo.app/app";
+  const windows = new WindowManager({
+    shell,
+    bridgeScriptPath: "/app/dist/preload/bridge.cjs",
+    localUiDir: "/app/dist/local-ui/",
+    webUrl,
+    dev: false,
+    navPolicy: navigationPolicy(false, webUrl),
+    bridgeOrigins: ["https://orvo.app", "file://"],
+    cspEndpoints: () => ({ apiUrl: "https://api.orvo.app", wsUrl: "wss://realtime.orvo.app" }),
+    log: nullLogger,
+    isQuitting: () => false,
+  });
+  return { shell, windows };
+}
+
+/** Emits a navigation the way Electron does: one details object carrying preventDefault. */
+function navigate(contents: import("node:events").EventEmitter, event: "will-navigate" | "will-redirect", url: string, isMainFrame = true) {
+  let prevented = false;
+  contents.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
+  return prevented;
+}
 
 beforeEach(() => {
   (process as unknown as { getSystemVersion: () => string }).getSystemVersion = () => "14.5.0";
   electron.handlers.clear();
   electron.created.length = 0;
+  electron.opened.length = 0;
 });
 
 describe("Electron binding", () => {
@@ -118,5 +162,47 @@ describe("Electron binding", () => {
     hooks.headers!({ url: "https://orvo.app/app", resourceType: "mainFrame", responseHeaders: { a: ["1"] } }, (r: unknown) => answers.push(r));
     hooks.headers!({ url: "https://orvo.app/x.js", resourceType: "script", responseHeaders: { a: ["1"] } }, (r: unknown) => answers.push(r));
     expect(answers).toEqual([{ responseHeaders: { a: ["1"], "Content-Security-Policy": ["x"] } }, {}]);
+  });
+
+  it("gives every window it creates the isolated page settings, a deny-all window-open handler and no webviews", () => {
+    const { windows } = electronWindows();
+    windows.showMain();
+    windows.showOnboarding();
+    windows.showOverlay("run_1");
+    windows.showApproval("apr_1", "run_1");
+    expect(electron.created.map((c) => c.options.title)).toEqual(["Orvo", "Set up Orvo", "Orvo agent", "Approve action"]);
+    for (const { options, contents, windowOpen } of electron.created) {
+      expect(options.webPreferences).toMatchObject({
+        nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false,
+        contextIsolation: true, sandbox: true, webSecurity: true, allowRunningInsecureContent: false, webviewTag: false,
+        preload: "/app/dist/preload/bridge.cjs", additionalArguments: ["--orvo-bridge-origins=https://orvo.app,file://"],
+      });
+      expect(windowOpen?.({ url: "https://orvo.app/app/other" })).toEqual({ action: "deny" });
+      let refused = false;
+      contents.emit("will-attach-webview", { preventDefault: () => (refused = true) }, {}, {});
+      expect(refused).toBe(true);
+    }
+    expect(electron.created[0]!.options.webPreferences).toMatchObject({ partition: "persist:orvo" });
+    for (const name of ["persist:orvo", ""]) {
+      const hooks = electron.sessions.get(name)!.hooks as Record<string, (...args: unknown[]) => unknown>;
+      const granted: boolean[] = [];
+      for (const permission of ["media", "geolocation", "notifications", "clipboard-read", "clipboard-sanitized-write"]) {
+        hooks.request!({}, permission, (g: boolean) => granted.push(g));
+      }
+      expect(granted).toEqual([false, false, false, false, true]);
+      expect([hooks.check!({}, "media"), hooks.check!({}, "clipboard-sanitized-write")]).toEqual([false, true]);
+    }
+  });
+
+  it("cancels the main frame's foreign navigations and redirects through Electron's own event, and leaves sub-frame redirects to the page", async () => {
+    const { windows } = electronWindows();
+    windows.showMain();
+    const { contents } = electron.created[0]!;
+    expect(navigate(contents, "will-navigate", "https://orvo.app/app/settings")).toBe(false);
+    expect(navigate(contents, "will-navigate", "https://evil.example/a")).toBe(true);
+    expect(navigate(contents, "will-redirect", "https://evil.example/b")).toBe(true);
+    expect(navigate(contents, "will-redirect", "https://challenges.cloudflare.com/turnstile", false)).toBe(false);
+    await flushPromises();
+    expect(electron.opened).toEqual(["https://evil.example/a", "https://evil.example/b"]);
   });
 });

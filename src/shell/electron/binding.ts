@@ -38,19 +38,28 @@ import { execProgram } from "../system/exec.ts";
 
 // DesktopShell on Electron, one call to one call.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each Electron event has its own arguments
-type AnyListener = (...args: any[]) => void;
+/**
+ * Adds a listener and gives its remover. Callers pass Electron's own typed `on`/`off` calls, so a
+ * misspelt event name or a listener of the wrong shape fails the type check.
+ */
+function subscribed(add: () => void, remove: () => void): () => void {
+  add();
+  return remove;
+}
 
-function listen(target: NodeJS.EventEmitter, event: string, listener: AnyListener): () => void {
-  target.on(event, listener);
-  return () => {
-    target.off(event, listener);
+type FrameNavigation = Electron.Event<Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillRedirectEventParams>;
+
+/**
+ * Only the main frame's navigations reach the guard: a sub-frame (a sign-in or challenge frame the
+ * policy allows) redirecting inside itself is not the window leaving the app.
+ */
+function mainFrameOnly(listener: (event: NavigationEvent) => void): (details: FrameNavigation) => void {
+  return (details) => {
+    if (details.isMainFrame) listener({ url: details.url, preventDefault: () => details.preventDefault() });
   };
 }
 
 function pageHost(contents: WebContents): PageHost {
-  const navigation = (event: string) => (listener: (e: NavigationEvent) => void) =>
-    listen(contents, event, (details: Electron.Event<{ url: string }>) => listener({ url: details.url, preventDefault: () => details.preventDefault() }));
   return {
     id: contents.id,
     isDestroyed: () => contents.isDestroyed(),
@@ -58,10 +67,19 @@ function pageHost(contents: WebContents): PageHost {
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path, options) => contents.loadFile(path, options),
     send: (channel, payload) => contents.send(channel, payload),
-    onWillNavigate: navigation("will-navigate"),
-    onWillRedirect: navigation("will-redirect"),
+    onWillNavigate: (listener) => {
+      const handler = mainFrameOnly(listener);
+      return subscribed(() => contents.on("will-navigate", handler), () => contents.off("will-navigate", handler));
+    },
+    onWillRedirect: (listener) => {
+      const handler = mainFrameOnly(listener);
+      return subscribed(() => contents.on("will-redirect", handler), () => contents.off("will-redirect", handler));
+    },
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => ({ action: handler({ url: details.url }) })),
-    onWillAttachWebview: (listener) => listen(contents, "will-attach-webview", (event: Electron.Event) => listener(event)),
+    onWillAttachWebview: (listener) => {
+      const handler = (event: Electron.Event) => listener(event);
+      return subscribed(() => contents.on("will-attach-webview", handler), () => contents.off("will-attach-webview", handler));
+    },
   };
 }
 
@@ -110,9 +128,12 @@ function pageWindow(window: BrowserWindow): PageWindow {
     setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
     setVisibleOnAllWorkspaces: (flag, options) => window.setVisibleOnAllWorkspaces(flag, options),
     setContentProtection: (flag) => window.setContentProtection(flag),
-    onReadyToShow: (listener) => listen(window, "ready-to-show", listener),
-    onClose: (listener) => listen(window, "close", (event: Electron.Event) => listener(event)),
-    onClosed: (listener) => listen(window, "closed", listener),
+    onReadyToShow: (listener) => subscribed(() => window.on("ready-to-show", listener), () => window.off("ready-to-show", listener)),
+    onClose: (listener) => {
+      const handler = (event: Electron.Event) => listener(event);
+      return subscribed(() => window.on("close", handler), () => window.off("close", handler));
+    },
+    onClosed: (listener) => subscribed(() => window.on("closed", listener), () => window.off("closed", listener)),
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -163,10 +184,22 @@ function trayIcon(image: TrayImage): TrayIcon {
 const lifecycle: AppLifecycle = {
   requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
   whenReady: () => app.whenReady(),
-  onSecondInstance: (listener) => listen(app, "second-instance", () => listener()),
-  onActivate: (listener) => listen(app, "activate", () => listener()),
-  onWindowAllClosed: (listener) => listen(app, "window-all-closed", () => listener()),
-  onBeforeQuit: (listener: (event: QuitEvent) => void) => listen(app, "before-quit", (event: Electron.Event) => listener(event)),
+  onSecondInstance: (listener) => {
+    const handler = () => listener();
+    return subscribed(() => app.on("second-instance", handler), () => app.off("second-instance", handler));
+  },
+  onActivate: (listener) => {
+    const handler = () => listener();
+    return subscribed(() => app.on("activate", handler), () => app.off("activate", handler));
+  },
+  onWindowAllClosed: (listener) => {
+    const handler = () => listener();
+    return subscribed(() => app.on("window-all-closed", handler), () => app.off("window-all-closed", handler));
+  },
+  onBeforeQuit: (listener: (event: QuitEvent) => void) => {
+    const handler = (event: Electron.Event) => listener(event);
+    return subscribed(() => app.on("before-quit", handler), () => app.off("before-quit", handler));
+  },
   quit: () => app.quit(),
   exit: (code) => app.exit(code),
 };
@@ -175,7 +208,10 @@ const pages: PageHosts = {
   createWindow: (options) => pageWindow(new BrowserWindow(windowOptions(options))),
   session: pageSession,
   all: () => webContents.getAllWebContents().map(pageHost),
-  onCreated: (listener) => listen(app, "web-contents-created", (_event: Electron.Event, contents: WebContents) => listener(pageHost(contents))),
+  onCreated: (listener) => {
+    const handler = (_event: Electron.Event, contents: WebContents) => listener(pageHost(contents));
+    return subscribed(() => app.on("web-contents-created", handler), () => app.off("web-contents-created", handler));
+  },
 };
 
 interface ElectronUpdater {
@@ -249,7 +285,12 @@ export function electronShell(mainDir: string): DesktopShell {
       unregisterAll: () => globalShortcut.unregisterAll(),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
-    power: { onResume: (listener) => listen(powerMonitor, "resume", () => listener()) },
+    power: {
+      onResume: (listener) => {
+        const handler = () => listener();
+        return subscribed(() => powerMonitor.on("resume", handler), () => powerMonitor.off("resume", handler));
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
