@@ -157,6 +157,46 @@ describe("content security policy", () => {
   });
 });
 
+describe("content security policy, whole", () => {
+  const signIn = "https://orvo-dev.clerk.accounts.dev https://clerk.orvo.app";
+  const cloud = "https://*.execute-api.us-east-1.amazonaws.com https://*.lambda-url.us-east-1.on.aws wss://*.execute-api.us-east-1.amazonaws.com";
+  const bot = "https://*.clerk.accounts.dev https://*.clerk.accounts.dev:* wss://*.clerk.accounts.dev:* https://clerk-telemetry.com";
+  const tail =
+    `frame-src ${signIn} https://challenges.cloudflare.com; worker-src 'self' blob:; media-src 'self' blob: data:; object-src 'none'; ` +
+    `base-uri 'self'; form-action 'self' ${signIn}; frame-ancestors 'none'`;
+  it.each([
+    [
+      "the packaged app on the service's web app",
+      false,
+      "https://orvo.app",
+      { apiUrl: "https://api.orvo.app", wsUrl: "wss://realtime.orvo.app" },
+      "default-src 'self' https://orvo.app; " +
+        `script-src 'self' 'unsafe-inline' https://orvo.app ${signIn} https://*.clerk.accounts.dev https://challenges.cloudflare.com; ` +
+        "style-src 'self' 'unsafe-inline' https://orvo.app; " +
+        "img-src 'self' data: blob: https://orvo.app https://img.clerk.com; " +
+        "font-src 'self' data: https://orvo.app; " +
+        `connect-src 'self' https://orvo.app https://api.orvo.app https://*.orvo.app wss://realtime.orvo.app wss://*.orvo.app ${cloud} ${signIn} ${bot}; ` +
+        tail,
+    ],
+    [
+      "development on the development server, with an ask endpoint and one that is no address",
+      true,
+      "http://localhost:3000",
+      { apiUrl: "http://127.0.0.1:3000/v1", wsUrl: "ws://127.0.0.1:3000", askUrl: "javascript:alert(1)" },
+      "default-src 'self' http://localhost:3000; " +
+        `script-src 'self' 'unsafe-inline' 'unsafe-eval' http://localhost:3000 ${signIn} https://*.clerk.accounts.dev https://challenges.cloudflare.com; ` +
+        "style-src 'self' 'unsafe-inline' http://localhost:3000; " +
+        "img-src 'self' data: blob: http://localhost:3000 https://img.clerk.com; " +
+        "font-src 'self' data: http://localhost:3000; " +
+        "connect-src 'self' http://localhost:3000 https://api.orvo.app https://*.orvo.app wss://realtime.orvo.app wss://*.orvo.app " +
+        `http://127.0.0.1:3000 ws://127.0.0.1:3000 ${cloud} ${signIn} ${bot} ws://localhost:3000; ` +
+        tail,
+    ],
+  ])("%s", (_name, dev, webOrigin, endpoints, expected) => {
+    expect(buildContentSecurityPolicy(dev, webOrigin, endpoints)).toBe(expected);
+  });
+});
+
 describe("local windows", () => {
   it("opens the overlay at the bottom-right without focus and reloads it for another run", () => {
     const { shell, wm } = setup();
