@@ -292,6 +292,42 @@ describe("start sequence", () => {
     expect(calls).toEqual(["uploader.kick"]);
   });
 
+  it("wires the tray: resume opens onboarding without Accessibility; stop tells the service, fires the stop shortcut, then cancels every run", async () => {
+    const privacy = { isTrustedAccessibilityClient: () => false, screenCaptureStatus: () => "denied" as const };
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ onboardingShown: true }));
+    const shell = new FakeShell({ paths: { userData: dir }, platform: "darwin", privacy });
+    shell.app.makeReady();
+    const app = (await runApp(shell, boot(), { clock: new ManualClock(0) }))!;
+    const calls: string[] = [];
+    app.realtime.notifyCancel = (runId) => void calls.push(`notifyCancel ${runId}`);
+    app.killSwitch.arm(() => calls.push("killSwitch fired"));
+    app.coordinator.setHost({
+      startRun: async () => {},
+      decide: async () => {},
+      cancel: async (runId) => void calls.push(`cancel ${runId}`),
+      onEvent: () => () => {},
+    });
+    app.coordinator.ingest({ runId: "run_01jexampleexample00", kind: "status", message: "working" });
+    app.tray.update();
+    const icon = shell.tray.icons[0]!;
+    const item = (id: string) => {
+      const found = icon.menu.find((m) => m.id === id);
+      if (!found?.click) throw new Error(`no active tray item ${id}`);
+      return found;
+    };
+    expect(icon.menu.map((m) => m.label).filter(Boolean)).toContain("Permissions\u2026");
+    item("stop-agent").click!();
+    await flushPromises();
+    expect(calls).toEqual(["notifyCancel run_01jexampleexample00", "killSwitch fired", "cancel run_01jexampleexample00"]);
+
+    app.tray.update({ state: "off", eventsToday: 0, batchesQueued: 0, queueBytes: 0 });
+    const onboarding = () => shell.pages.windows.filter((w) => w.options.title === "Set up Orvo" && !w.isDestroyed()).length;
+    expect(onboarding()).toBe(0);
+    expect(item("resume").label).toBe("Start learning");
+    item("resume").click!();
+    expect(onboarding()).toBe(1);
+  });
+
   it("logs a fatal start-up error and exits with code 1 at once", async () => {
     const shell = new FakeShell({ paths: { userData: dir } });
     shell.app.whenReady = () => Promise.reject(new Error("no display"));

@@ -71,6 +71,22 @@ describe("tray menu", () => {
     expect(actions.calls).toEqual(["pause(15)", "pause(60)", "pause()", "forget(15m)", "forget(1h)", "forget(today)", "stopAgent", "openApp", "openPermissions", "quit"]);
   });
 
+  it.each([
+    ["needs_permission", true, [
+      "Learning: needs Accessibility permission", "-", "Grant Accessibility permission\u2026",
+      "Forget [Last 15 minutes, Last hour, Today]", "-", "Stop agent run", "-", "Open Orvo", "Permissions\u2026", "-", "Quit Orvo",
+    ]],
+    ["paused", false, ["Learning: paused", "-", "Resume learning", "Forget [Last 15 minutes, Last hour, Today]", "-", "Open Orvo", "Permissions\u2026", "-", "Quit Orvo"]],
+    ["recording", false, [
+      "Learning: on", "-", "Pause for 15 minutes", "Pause for 1 hour", "Pause until I resume",
+      "Forget [Last 15 minutes, Last hour, Today]", "-", "Open Orvo", "Permissions\u2026", "-", "Quit Orvo",
+    ]],
+  ] as const)("labels every item of state %s (agent running %s) exactly", (state, running, labels) => {
+    const label = (i: MenuItem): string =>
+      i.type === "separator" ? "-" : i.submenu ? `${i.label} [${i.submenu.map(label).join(", ")}]` : String(i.label);
+    expect(trayMenuItems(status({ state }), running, recordingActions()).map(label)).toEqual(labels);
+  });
+
   it("starts as the off icon with tooltip Orvo, follows updates, and is removed by destroy", () => {
     const trays = new RecordedTray();
     let running = false;
