@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, nullLogger } from "../../base/index.ts";
 
@@ -19,7 +20,7 @@ const electron = vi.hoisted(() => {
     }
     return s;
   };
-  const created: { options: Record<string, unknown>; contents: import("node:events").EventEmitter; windowOpen?: (d: { url: string }) => unknown }[] = [];
+  const created: { options: Record<string, unknown>; contents: EventEmitter; windowOpen?: (d: { url: string }) => unknown }[] = [];
   const opened: string[] = [];
   return { handlers, sessions, session, created, opened };
 });
@@ -93,7 +94,7 @@ function electronWindows() {
 }
 
 /** Emits a navigation the way Electron does: one details object carrying preventDefault. */
-function navigate(contents: import("node:events").EventEmitter, event: "will-navigate" | "will-redirect", url: string, isMainFrame = true) {
+function navigate(contents: EventEmitter, event: "will-navigate" | "will-redirect", url: string, isMainFrame = true) {
   let prevented = false;
   contents.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
   return prevented;
