@@ -1,0 +1,10 @@
+export { Cancelled, TurnTransportError, RunSourceError } from "./errors.ts";
+export type { FetchFn, TokenFn, LineOptions, HttpRunSourceOptions, HttpTurnTransportOptions } from "./transport.ts";
+export { HttpRunSource, HttpTurnTransport, MAX_TURN_LINE_CHARS, TURN_IDLE_TIMEOUT_MS, ndjsonLines, parseRunSpec, turnEndpoint } from "./transport.ts";
+export type { UsageTotals } from "./metrics.ts";
+export { RunMetrics, median, percentile } from "./metrics.ts";
+export type { ActionWhere, BatchExecutorOptions, ToolOutcome, ToolUse } from "./executor.ts";
+export { BatchExecutor, HALT_COMPUTER, HALT_CUSTOM } from "./executor.ts";
+export type { AgentRunnerOptions, ApprovalRecord, RetryOptions, RunKillSwitch, RunReport, RunSource, TurnTransport } from "./runner.ts";
+export { AgentRunner } from "./runner.ts";
+export type { ApprovalOutcome, ApprovalPrompt, Approver, ClassifyRequest, RiskAssessment, RunGate, RunHands, SnapshotView } from "./ports.ts";
