@@ -35,3 +35,11 @@ export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error && reason.name !== "AbortError" ? reason : new Cancelled();
 }
+
+/** A committing action the user denied, or whose approval expired; its message goes to the model. */
+export class ApprovalDeniedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ApprovalDeniedError";
+  }
+}

@@ -3,8 +3,8 @@ import { ActionError } from "../hands/index.ts";
 import { BatchExecutor, HALT_COMPUTER, HALT_CUSTOM } from "./executor.ts";
 import type { ToolUse } from "./executor.ts";
 import { FakeHands, MAIL_ELEMENTS } from "./fixtures/fake-hands.ts";
-import { RiskGate } from "./gate-shim.ts";
-import type { ApprovalOutcome, ApprovalPrompt, Approver } from "./ports.ts";
+import type { ApprovalDecision as ApprovalOutcome, ApprovalPrompt, Approver } from "./approvals.ts";
+import { RiskGate } from "./risk-gate.ts";
 
 class ScriptedApprover implements Approver {
   prompts: ApprovalPrompt[] = [];
@@ -98,13 +98,13 @@ describe("BatchExecutor", () => {
     const { run, hands, approvals } = setup({ answers: ["approved", "denied"] });
     const approved = await run("ax_click", { element: "e1" });
     expect(approved.events.map((e) => [e.kind, e.detail])).toEqual([
-      ["approval_requested", 'Click button "Send" — "Send" matches a commit pattern'],
+      ["approval_requested", 'Click button "Send" in Mail — "Send" matches a commit pattern'],
       ["approval_decided", "approved"],
       ["action", "approved"],
     ]);
     expect(approved.target?.id).toBe("e1");
     const denied = await run("ax_click", { element: "e1" });
-    expect(textOf(denied)).toBe('Not executed: the user denied "Click button "Send"". Do not retry it; continue only if the playbook gives an alternative, otherwise escalate.');
+    expect(textOf(denied)).toBe('Not executed: the user denied "Click button "Send" in Mail". Do not retry it; continue only if the playbook gives an alternative, otherwise escalate.');
     expect(denied.events.map((e) => e.kind)).toEqual(["approval_requested", "approval_decided"]);
     expect(approvals.prompts.map((p) => p.source)).toEqual(["risk_gate", "risk_gate"]);
     expect(hands.calls).toEqual(["axClick e1"]);
@@ -145,7 +145,7 @@ describe("BatchExecutor", () => {
   });
 
   it("fails only through the signal", async () => {
-    const hanging: Approver = { request: (_p, signal) => new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason))) };
+    const hanging: Approver = { request: (_p, signal) => new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason))) };
     const { executor } = setup({ approver: hanging });
     const controller = new AbortController();
     const pending = executor.execute({ type: "tool_use", id: "t", name: "ax_click", input: { element: "e1" } }, controller.signal);

@@ -2,8 +2,9 @@ import { errorMessage } from "../../base/index.ts";
 import { toTimestamp } from "../../records/index.ts";
 import type { ApprovalMode, DeviceEvent, DeviceEventKind, RiskLevel, ToolResult, ToolResultContent, TurnStreamEvent } from "../../records/index.ts";
 import { ActionError, appAllowed, contextAllowed, describeElement, isSelf, scopeRefusal, SELF_MESSAGE, urlAllowed } from "../hands/index.ts";
-import { ApprovalDeniedError } from "./gate-shim.ts";
-import type { Approver, AxElement, ModelImage, Point, RunGate, RunHands, Scope } from "./ports.ts";
+import type { Approver } from "./approvals.ts";
+import { ApprovalDeniedError } from "./errors.ts";
+import type { AxElement, ModelImage, Point, RunGate, RunHands, Scope } from "./ports.ts";
 
 export type ToolUse = Extract<TurnStreamEvent, { type: "tool_use" }>;
 

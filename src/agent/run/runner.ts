@@ -2,14 +2,17 @@ import type { Clock, Logger, RandomSource } from "../../base/index.ts";
 import { backoffDelay, errorMessage, ListenerSet, nullLogger, systemClock } from "../../base/index.ts";
 import { isTerminalRunStatus, toTimestamp } from "../../records/index.ts";
 import type { AgentEvent, DeviceEvent, RunSpec, RunStatus, ToolResult, TurnRequest, TurnStreamEvent } from "../../records/index.ts";
-import { ApprovalBroker, AssistedExecutor, describePrediction, RiskGate, ShadowPredictor } from "./gate-shim.ts";
+import { APPROVAL_TIMEOUT_MS, ApprovalBroker } from "./approvals.ts";
+import type { ApprovalRecord, Approver } from "./approvals.ts";
+import { RiskGate } from "./risk-gate.ts";
+import { AssistedExecutor, describePrediction, ShadowPredictor } from "./gate-shim.ts";
 import type { StepPrediction } from "./gate-shim.ts";
 import { abortReason, Cancelled, TurnTransportError } from "./errors.ts";
 import { BatchExecutor } from "./executor.ts";
 import type { ToolOutcome } from "./executor.ts";
 import { RunMetrics } from "./metrics.ts";
 import type { UsageTotals } from "./metrics.ts";
-import type { Approver, RunHands } from "./ports.ts";
+import type { RunHands } from "./ports.ts";
 
 export interface RunSource {
   get(runId: string): Promise<RunSpec>;
@@ -53,17 +56,6 @@ export interface AgentRunnerOptions {
   settleMs?: number;
   maxEmptyTurns?: number;
   retry?: Partial<RetryOptions>;
-}
-
-export interface ApprovalRecord {
-  approvalId: string;
-  runId: string;
-  toolUseId: string;
-  description: string;
-  reason: string;
-  risk: "commit";
-  source: "risk_gate" | "model";
-  decision?: string;
 }
 
 export interface RunReport {
@@ -143,9 +135,12 @@ export class AgentRunner {
     this.log = options.log ?? nullLogger;
     this.clock = options.clock ?? systemClock;
     this.listeners = new ListenerSet(this.log, "agent event listener failed");
-    this.broker = new ApprovalBroker((event: AgentEvent) => this.listeners.emit(event), options.approvalTimeoutMs ?? 600_000, (runId: string) =>
-      this.lastShots.get(runId),
-    );
+    this.broker = new ApprovalBroker({
+      emit: (event) => this.listeners.emit(event),
+      timeoutMs: options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS,
+      screenshotDataUrl: (runId) => this.lastShots.get(runId),
+      clock: this.clock,
+    });
     this.retry = { attempts: 4, baseMs: 1000, maxMs: 15_000, ...options.retry };
   }
 
@@ -344,7 +339,7 @@ export class AgentRunner {
       steps: metrics.steps,
       stepDurationsMs: metrics.stepDurationsMs,
       turnLatenciesMs: metrics.turnLatenciesMs,
-      approvals: this.options.approver ? [] : this.broker.history.filter((entry: ApprovalRecord) => entry.runId === runId).map((entry: ApprovalRecord) => ({ ...entry })),
+      approvals: this.options.approver ? [] : this.broker.historyFor(runId),
       usage: { ...metrics.usage },
       startedAt: toTimestamp(startedAt),
       endedAt: toTimestamp(endedAt),
