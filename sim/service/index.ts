@@ -5,3 +5,5 @@ export { FAULT_ROUTES, seededRandom } from "./faults.ts";
 export type { ReceivedFrame, SocketFaults } from "./realtime.ts";
 export { REALTIME_PATH } from "./realtime.ts";
 export type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
+export type { AgentAdmin, AgentRunOptions, AgentRunView, ReceivedTurn, TurnFault } from "./runs.ts";
+export type { RunScript, ScriptStep } from "./model.ts";

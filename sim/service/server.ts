@@ -9,6 +9,8 @@ import type { FaultRoute, FaultRule } from "./faults.ts";
 import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
 import { REALTIME_PATH, RealtimeHub } from "./realtime.ts";
 import type { ReceivedFrame, SocketFaults } from "./realtime.ts";
+import { AgentRuns } from "./runs.ts";
+import type { AgentAdmin } from "./runs.ts";
 import { randomToken, sameText, sha256Hex, Signer } from "./signing.ts";
 import type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
 import { readPolicyOrThrow, ServiceStore } from "./store.ts";
@@ -70,6 +72,8 @@ export interface DevServiceAdmin {
   socketFaults: SocketFaults;
   socketFaultCounts(): { refused: number; dropped: number; stalledAcks: number; pongsWithheld: number };
   dropSockets(deviceId?: string): number;
+  /** Agent runs: scripted runs, their turn faults, and what the device sent for them. */
+  agent: AgentAdmin;
 }
 
 export interface DevService {
@@ -461,6 +465,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       chunks.push(chunk as Buffer);
     }
     const req: Request = { method: raw.method ?? "GET", url: new URL(raw.url ?? "/", base), headers: raw.headers, body: Buffer.concat(chunks) };
+    if (agentRuns.serve(req.method, req.url, req.headers, req.body, res)) return;
     const found = routeFor(req);
     const route = found?.route.route;
     if (route) requestCounts.set(route, (requestCounts.get(route) ?? 0) + 1);
@@ -494,6 +499,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   server.on("upgrade", (req, socket, head) => hub.handleUpgrade(req, socket, head));
+
+  const agentRuns = new AgentRuns({
+    store,
+    authenticate,
+    now,
+    log,
+    startRun: (opts) => admin.startRun(opts),
+    cancelRun: (runId, reason) => admin.cancelRun(runId, reason),
+  });
 
   const admin: DevServiceAdmin = {
     issueSignInToken(userId = DEFAULT_USER) {
@@ -552,6 +566,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     socketFaults: hub.faults,
     socketFaultCounts: () => ({ ...hub.injected }),
     dropSockets: (deviceId) => hub.dropConnections(deviceId),
+    agent: agentRuns.admin,
   };
 
   function pushToRun(runId: string, frame: ServerFrame): number {
@@ -576,6 +591,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     close: () =>
       new Promise<void>((resolve) => {
         hub.close();
+        agentRuns.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -288,8 +288,8 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     isPackaged: shell.isPackaged,
     log: boot.agentLog ?? createLogger("agent", dev, boot.logFile),
   };
-  // The agent module offers the runner's factory once this build has one; the loader falls back otherwise.
-  const agentExports = { createAgentHost: Reflect.get(agentModule, "createAgentHost") as unknown };
+  // The runner's factory sees the app's environment; the loader falls back to the no-op host if it fails.
+  const agentExports = { createAgentHost: (hostServices: HostServices) => agentModule.createAgentHost(hostServices, {}, env) };
   void loadAgentHost(agentExports, services, log).then((host) => coordinator.setHost(host));
 
   // The bridge: only the top frame of an app page or a local page may call it.

@@ -1,0 +1,81 @@
+// Screenshot decode, crop, resize, privacy masks and JPEG encode on sharp.
+import sharp from "sharp";
+import { ActionError } from "./errors.ts";
+import type { Frame, Rect } from "./geometry.ts";
+import { imageSize } from "./geometry.ts";
+
+export interface JpegOptions {
+  width: number;
+  height: number;
+  /** 0 to 100. */
+  quality: number;
+  /** The region to keep, in capture pixels. */
+  crop?: Rect;
+  /** Regions to paint over, in capture pixels; painted after scaling so no pixel of them survives. */
+  masks?: readonly Frame[];
+}
+
+export interface ScreenshotCodec {
+  toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
+}
+
+/** The colour of painted-over regions. */
+export const MASK_COLOR = { r: 96, g: 96, b: 96 };
+
+/** A larger capture than any display gives is refused before it is decoded. */
+export const MAX_CAPTURE_PIXELS = 40_000_000;
+
+export const DECODE_FAILED = "screenshot could not be decoded";
+
+/** Mask rectangles in output pixels: each widened outward to whole pixels, clipped to the image. */
+export function outputMasks(
+  masks: readonly Frame[],
+  source: Rect,
+  width: number,
+  height: number,
+): Array<{ left: number; top: number; width: number; height: number }> {
+  const sx = width / source.width;
+  const sy = height / source.height;
+  const out = [];
+  for (const [x, y, w, h] of masks) {
+    const left = Math.max(0, Math.floor((x - source.x) * sx));
+    const top = Math.max(0, Math.floor((y - source.y) * sy));
+    const right = Math.min(width, Math.ceil((x + w - source.x) * sx));
+    const bottom = Math.min(height, Math.ceil((y + h - source.y) * sy));
+    if (right > left && bottom > top) out.push({ left, top, width: right - left, height: bottom - top });
+  }
+  return out;
+}
+
+export class SharpScreenshotCodec implements ScreenshotCodec {
+  async toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
+    const size = imageSize(bytes);
+    if (!size || size.width === 0 || size.height === 0) throw new ActionError(DECODE_FAILED);
+    if (size.width * size.height > MAX_CAPTURE_PIXELS) throw new ActionError(DECODE_FAILED);
+    let image = sharp(bytes, { limitInputPixels: MAX_CAPTURE_PIXELS });
+    let source: Rect = { x: 0, y: 0, width: size.width, height: size.height };
+    if (options.crop) {
+      source = {
+        x: Math.round(options.crop.x),
+        y: Math.round(options.crop.y),
+        width: Math.round(options.crop.width),
+        height: Math.round(options.crop.height),
+      };
+      image = image.extract({ left: source.x, top: source.y, width: source.width, height: source.height });
+    }
+    if (source.width !== options.width || source.height !== options.height) {
+      image = image.resize(options.width, options.height, { fit: "fill" });
+    }
+    const masks = outputMasks(options.masks ?? [], source, options.width, options.height);
+    if (masks.length > 0) {
+      image = image.composite(
+        masks.map((m) => ({ input: { create: { width: m.width, height: m.height, channels: 3 as const, background: MASK_COLOR } }, left: m.left, top: m.top })),
+      );
+    }
+    try {
+      return await image.jpeg({ quality: options.quality }).toBuffer();
+    } catch {
+      throw new ActionError(DECODE_FAILED);
+    }
+  }
+}

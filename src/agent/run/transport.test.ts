@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import type { TurnRequest, TurnStreamEvent } from "../../records/index.ts";
+import { TurnTransportError } from "./errors.ts";
+import { HttpRunSource, HttpTurnTransport, ndjsonLines, parseRunSpec, turnEndpoint } from "./transport.ts";
+
+const RUN = {
+  id: "run_abc123",
+  userId: "usr_dev",
+  status: "claimed",
+  workPackage: { playbookId: "pb_abc123", scope: {} },
+  playbookTitle: "Send the report",
+  startedFrom: "web",
+  createdAt: "2026-01-15T12:00:00.000Z",
+  updatedAt: "2026-01-15T12:00:00.000Z",
+};
+
+function streamOf(chunks: (string | Uint8Array)[], onCancel?: () => void): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[i++];
+      if (chunk === undefined) return controller.close();
+      controller.enqueue(typeof chunk === "string" ? encoder.encode(chunk) : chunk);
+    },
+    cancel: () => onCancel?.(),
+  });
+}
+
+async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+describe("parseRunSpec", () => {
+  it("takes the wrapped shape, dropping an empty turn URL", () => {
+    const spec = parseRunSpec({ run: RUN, compiled: null, autonomyGranted: true, turnUrl: "" });
+    expect(spec.autonomyGranted).toBe(true);
+    expect(spec).not.toHaveProperty("turnUrl");
+    expect(parseRunSpec({ run: RUN, turnUrl: "http://127.0.0.1:9/t" }).turnUrl).toBe("http://127.0.0.1:9/t");
+  });
+
+  it("takes a bare run as one without playbook or autonomy", () => {
+    const spec = parseRunSpec(RUN);
+    expect(spec).toMatchObject({ compiled: null, autonomyGranted: false });
+    expect(spec.run.workPackage.maxSteps).toBe(60);
+  });
+
+  it.each([[{ run: { ...RUN, id: "apr_abc123" } }], [{ ...RUN, workPackage: { playbookId: "pb_abc123" } }], [[RUN]], ["run"]])(
+    "refuses a run of the wrong shape %#",
+    (value) => {
+      expect(() => parseRunSpec(value)).toThrow(/could not be read/);
+    },
+  );
+});
+
+describe("turnEndpoint", () => {
+  it.each([
+    ["http://h/v1/runs/run_other1/turns", "http://h/v1/runs/run_other1/turns"],
+    ["http://h/v1/runs/run_other1/turns/", "http://h/v1/runs/run_other1/turns/"],
+    ["http://h/api/", "http://h/api/runs/run_abc123/turns"],
+    ["http://h", "http://h/runs/run_abc123/turns"],
+  ])("%s", (base, url) => expect(turnEndpoint(base, "run_abc123")).toBe(url));
+});
+
+describe("ndjsonLines", () => {
+  it("decodes characters split across chunks, skips blank lines and takes CRLF and an unfinished last line", async () => {
+    const bytes = new TextEncoder().encode("é");
+    const lines = await collect(ndjsonLines(streamOf(["a", bytes.slice(0, 1), bytes.slice(1), "\r\n\n   \n", "b\nc"])));
+    expect(lines).toEqual(["aé", "b", "c"]);
+  });
+
+  it("refuses a line beyond the bound instead of buffering it, and releases the stream", async () => {
+    let cancelled = false;
+    const chunks = Array.from({ length: 20 }, () => "x".repeat(100));
+    await expect(collect(ndjsonLines(streamOf(chunks, () => (cancelled = true)), { maxChars: 1000 }))).rejects.toThrow(/longer than 1000/);
+    expect(cancelled).toBe(true);
+  });
+
+  it("releases the stream when the reader stops early", async () => {
+    let cancelled = false;
+    for await (const line of ndjsonLines(streamOf(["a\nb\n", "c\n"], () => (cancelled = true)))) if (line === "a") break;
+    expect(cancelled).toBe(true);
+  });
+});
+
+const REQUEST: TurnRequest = { seq: 0, toolResults: [], deviceEvents: [] };
+const END: TurnStreamEvent = { type: "turn_end", stopReason: "tool_use", usage: { inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheWriteTokens: 0 }, latencyMs: 1 };
+
+/** A transport whose fetch answers from a list, recording the tokens it was sent. */
+function transportWith(answers: (() => Response)[], idleTimeoutMs?: number) {
+  const tokens: string[] = [];
+  let i = 0;
+  const transport = new HttpTurnTransport({
+    url: (runId) => `http://127.0.0.1:9/v1/runs/${runId}/turns`,
+    token: async (options) => (options?.forceRefresh ? "fresh" : "stale"),
+    fetch: async (_url, init) => {
+      tokens.push(String((init?.headers as Record<string, string>).authorization));
+      const answer = answers[i++];
+      if (!answer) throw new Error("connection refused");
+      return answer();
+    },
+    ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
+  });
+  return { transport, tokens };
+}
+
+const ndjson = (...lines: string[]) => () => new Response(lines.join("\n"), { status: 200 });
+const status = (code: number, body = "") => () => new Response(body, { status: code });
+
+async function failure(answers: (() => Response)[], idleTimeoutMs?: number): Promise<TurnTransportError> {
+  const { transport } = transportWith(answers, idleTimeoutMs);
+  const error = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal)).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(TurnTransportError);
+  return error as TurnTransportError;
+}
+
+describe("HttpTurnTransport", () => {
+  it("streams events and retries a 401 once with a refreshed token", async () => {
+    const { transport, tokens } = transportWith([status(401), ndjson(JSON.stringify({ type: "progress", text: "hi" }), JSON.stringify(END))]);
+    const events = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal));
+    expect(events.map((e) => e.type)).toEqual(["progress", "turn_end"]);
+    expect(tokens).toEqual(["Bearer stale", "Bearer fresh"]);
+  });
+
+  it.each([
+    ["401 twice", [status(401), status(401)], { status: 401, retryable: false, message: "HTTP 401" }],
+    ["409 marked retryable", [status(409, '{"error":"busy","retryable":true}')], { status: 409, retryable: true, message: "busy" }],
+    ["503 marked not retryable", [status(503, '{"retryable":false}')], { status: 503, retryable: true }],
+    ["400", [status(400, "not json")], { status: 400, retryable: false, message: "HTTP 400" }],
+    ["no connection", [], { status: 0, retryable: true, message: "connection refused" }],
+    ["a line that is not JSON", [ndjson('{"type":')], { message: "the turn stream contained invalid JSON", retryable: true }],
+    ["an unknown event", [ndjson('{"type":"dance"}')], { message: "the turn stream contained an unknown event", retryable: false }],
+    ["a tool use with input that is no record", [ndjson('{"type":"tool_use","id":"t","name":"key","input":"Return"}')], { retryable: false }],
+  ] as const)("%s", async (_name, answers, expected) => {
+    expect(await failure([...answers])).toMatchObject(expected);
+  });
+
+  it("gives up on a stream that stops sending", async () => {
+    const stalled = () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode(`${JSON.stringify(END)}\n`)) }));
+    expect(await failure([stalled], 50)).toMatchObject({ message: "the turn stream stalled", retryable: true });
+  });
+
+  it("ends with the run's own reason when the run is stopped mid-stream", async () => {
+    const controller = new AbortController();
+    const { transport } = transportWith([() => new Response(new ReadableStream({}))]);
+    const reading = collect(transport.send("run_abc123", REQUEST, controller.signal));
+    controller.abort(new Error("stopped"));
+    await expect(reading).rejects.toThrow("stopped");
+  });
+});
+
+describe("HttpRunSource", () => {
+  it("fetches with the device token and reports a failure with the service's message", async () => {
+    const seen: string[] = [];
+    const source = new HttpRunSource({
+      apiBase: () => "http://127.0.0.1:9/",
+      token: async () => "tok",
+      fetch: async (url, init) => {
+        seen.push(`${init?.method ?? "GET"} ${String(url)}`);
+        return String(url).endsWith("run_abc123") ? new Response(JSON.stringify(RUN)) : new Response('{"message":"Unknown run"}', { status: 404 });
+      },
+    });
+    expect((await source.get("run_abc123")).run.id).toBe("run_abc123");
+    await expect(source.get("run_zzz999")).rejects.toThrow("Couldn't load the run from Orvo: Unknown run");
+    await source.cancelled("run_abc123", "Stopped by the user");
+    expect(seen).toEqual(["GET http://127.0.0.1:9/v1/runs/run_abc123", "GET http://127.0.0.1:9/v1/runs/run_zzz999", "POST http://127.0.0.1:9/v1/runs/run_abc123/cancel"]);
+  });
+});
