@@ -105,7 +105,7 @@ function drawNode(node: UiNode, focused: boolean): string {
     case "AXLink":
       return (
         label(x, middle, node.name, width, { color: COLORS.link }) +
-        `<rect x="${x}" y="${y + height - 3}" width="${Math.min(width, node.name.length * 7.8)}" height="1" fill="${COLORS.link}"/>`
+        `<rect x="${x}" y="${y + height - 3}" width="${Math.min(width, node.name.length * 7.2)}" height="1" fill="${COLORS.link}"/>`
       );
     case "AXRow":
     case "AXMenuItem": {
