@@ -201,7 +201,8 @@ export async function startEmbeddedDaemon(
     runningDaemons.delete(daemon);
     if (isRunning(child) && child.pid !== undefined) {
       child.kill("SIGTERM");
-      for (const until = system.now() + STOP_GRACE_MS; isRunning(child) && system.now() < until; ) await system.sleep(50);
+      // Waiting on the exit itself: the child's handle keeps the process alive until then.
+      await Promise.race([exitedNow, system.sleep(STOP_GRACE_MS)]);
       if (isRunning(child)) {
         child.kill("SIGKILL");
         await Promise.race([exitedNow, system.sleep(1000)]);
