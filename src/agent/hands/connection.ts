@@ -249,6 +249,22 @@ export async function startEmbeddedDaemon(
   }
 }
 
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Waits for a child that was asked to end: the transport's own SIGTERM and SIGKILL come within 4 s. */
+async function awaitExit(pid: number | undefined, system: SystemOperations): Promise<void> {
+  if (pid === undefined) return;
+  for (const until = system.now() + 5000; processAlive(pid) && system.now() < until; ) await system.sleep(25);
+  if (processAlive(pid)) process.kill(pid, "SIGKILL");
+}
+
 /** A tool as the driver offers it. */
 export interface ToolInfo {
   name: string;
@@ -306,18 +322,27 @@ export async function connectCuaDriver(
     timing.daemon,
   );
   const client = new Client({ name: "orvo-agent", version: "1.0.0" });
+  const transport = new StdioClientTransport({
+    command: options.command,
+    args: cuaDriverProxyArgs(daemon.socketPath),
+    env,
+    stderr: "pipe",
+  });
+  transport.stderr?.on("data", () => {});
+  // The transport forgets its child as soon as closing begins, so the proxy's end is awaited here.
+  let proxyPid: number | undefined;
+  const startProxy = transport.start.bind(transport);
+  transport.start = async () => {
+    await startProxy();
+    proxyPid = transport.pid ?? undefined;
+  };
   const closeAll = async (): Promise<void> => {
     await client.close().catch(() => {});
+    await transport.close().catch(() => {});
+    await awaitExit(proxyPid, system);
     await daemon.stop();
   };
   try {
-    const transport = new StdioClientTransport({
-      command: options.command,
-      args: cuaDriverProxyArgs(daemon.socketPath),
-      env,
-      stderr: "pipe",
-    });
-    transport.stderr?.on("data", () => {});
     await client.connect(transport, { timeout: timing.connectTimeoutMs ?? 20_000 });
   } catch (error) {
     await closeAll();
