@@ -201,7 +201,8 @@ export async function startEmbeddedDaemon(
     runningDaemons.delete(daemon);
     if (isRunning(child) && child.pid !== undefined) {
       child.kill("SIGTERM");
-      for (const until = system.now() + STOP_GRACE_MS; isRunning(child) && system.now() < until; ) await system.sleep(50);
+      // Waiting on the exit itself: the child's handle keeps the process alive until then.
+      await Promise.race([exitedNow, system.sleep(STOP_GRACE_MS)]);
       if (isRunning(child)) {
         child.kill("SIGKILL");
         await Promise.race([exitedNow, system.sleep(1000)]);
@@ -246,6 +247,22 @@ export async function startEmbeddedDaemon(
     }
     await system.sleep(pollMs);
   }
+}
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Waits for a child that was asked to end: the transport's own SIGTERM and SIGKILL come within 4 s. */
+async function awaitExit(pid: number | undefined, system: SystemOperations): Promise<void> {
+  if (pid === undefined) return;
+  for (const until = system.now() + 5000; processAlive(pid) && system.now() < until; ) await system.sleep(25);
+  if (processAlive(pid)) process.kill(pid, "SIGKILL");
 }
 
 /** A tool as the driver offers it. */
@@ -305,18 +322,27 @@ export async function connectCuaDriver(
     timing.daemon,
   );
   const client = new Client({ name: "orvo-agent", version: "1.0.0" });
+  const transport = new StdioClientTransport({
+    command: options.command,
+    args: cuaDriverProxyArgs(daemon.socketPath),
+    env,
+    stderr: "pipe",
+  });
+  transport.stderr?.on("data", () => {});
+  // The transport forgets its child as soon as closing begins, so the proxy's end is awaited here.
+  let proxyPid: number | undefined;
+  const startProxy = transport.start.bind(transport);
+  transport.start = async () => {
+    await startProxy();
+    proxyPid = transport.pid ?? undefined;
+  };
   const closeAll = async (): Promise<void> => {
     await client.close().catch(() => {});
+    await transport.close().catch(() => {});
+    await awaitExit(proxyPid, system);
     await daemon.stop();
   };
   try {
-    const transport = new StdioClientTransport({
-      command: options.command,
-      args: cuaDriverProxyArgs(daemon.socketPath),
-      env,
-      stderr: "pipe",
-    });
-    transport.stderr?.on("data", () => {});
     await client.connect(transport, { timeout: timing.connectTimeoutMs ?? 20_000 });
   } catch (error) {
     await closeAll();

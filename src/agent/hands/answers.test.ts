@@ -1,0 +1,119 @@
+// Answers no well-behaved driver gives, from a scripted driver speaking raw JSON-RPC over stdio.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { SharpScreenshotCodec } from "./codec.ts";
+import { connectCuaDriver } from "./connection.ts";
+import { ActionError } from "./errors.ts";
+import { CuaDriverHands } from "./hands.ts";
+
+const DRIVER = join(import.meta.dirname, "fixtures", "scripted-driver");
+const dir = mkdtempSync(join(tmpdir(), "orvo-scripted-"));
+const open: CuaDriverHands[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((h) => h.stop()));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const STATE = ["pid", "window_id", "include_screenshot", "max_elements", "include_accessibility_tree", "tree_format", "query", "since"];
+const TOOLS: Record<string, string[]> = {
+  list_apps: [],
+  list_windows: ["pid"],
+  launch_app: ["bundle_id", "name", "urls"],
+  get_window_state: STATE,
+  click: ["target", "x", "y", "count", "element_token"],
+  type_text: ["pid", "window_id", "text"],
+  press_key: ["pid", "window_id", "key"],
+  scroll: ["target", "direction", "amount", "x", "y"],
+};
+const APPS = { structuredContent: { apps: [{ name: "Mail", pid: 7, active: true }] } };
+const WINDOWS = { structuredContent: { windows: [{ window_id: 1, bounds: [0, 0, 400, 300] }] } };
+
+let scripts = 0;
+function hands(answers: Record<string, unknown[]>, extra: { tools?: Record<string, string[]>; hang?: string[]; loopingCursor?: boolean } = {}) {
+  const script = join(dir, `script-${scripts++}.json`);
+  writeFileSync(script, JSON.stringify({ tools: extra.tools ?? TOOLS, answers: { list_apps: [APPS], list_windows: [WINDOWS], ...answers }, ...extra }));
+  const h = new CuaDriverHands({
+    connect: () =>
+      connectCuaDriver({ command: DRIVER, env: { SCRIPTED_DRIVER_SCRIPT: script }, timing: { callTimeoutMs: 1000, listTimeoutMs: 1000 } }),
+    codec: new SharpScreenshotCodec(),
+    session: "orvo-run_test",
+  });
+  open.push(h);
+  return h;
+}
+
+const scope = { apps: [], domains: [] };
+const png = async (w: number, h: number) =>
+  (await sharp({ create: { width: w, height: h, channels: 3, background: "#abc" } }).png().toBuffer()).toString("base64");
+const state = (content: unknown[], structuredContent?: unknown) => ({ content, ...(structuredContent ? { structuredContent } : {}) });
+
+describe("untrusted driver answers", () => {
+  it.each([
+    ["an empty tool list", {}, "Cua Driver is missing required tools: list_apps, list_windows, launch_app, get_window_state, click, type_text, press_key, scroll (update the bundled driver)"],
+    ["a tool list whose cursor loops", { loopingCursor: true }, "Cua Driver's tool list repeats itself"],
+  ])("refuses to start on %s", async (_name, extra, message) => {
+    const h = hands({}, { ...extra, tools: "loopingCursor" in extra ? TOOLS : {} });
+    await expect(h.start(scope)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["apps that are not a list", [{ structuredContent: { apps: "Mail" } }], {}, "No app in the work package scope is running."],
+    ["apps without a numeric pid", [{ structuredContent: { apps: [{ name: "Mail", pid: "7" }, null, 5] } }], {}, "No app in the work package scope is running."],
+    ["no structured content at all", [{ content: "nope" }], {}, "No app in the work package scope is running."],
+    ["windows without a numeric id", [APPS], { list_windows: [{ structuredContent: { windows: [{ window_id: "1", id: null }] } }] }, "Mail has no window to work in."],
+  ])("gives the refusal for %s", async (_name, apps, more, message) => {
+    const h = hands({ list_apps: apps, ...more });
+    const failure = await h.start(scope).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ActionError);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it.each([
+    ["a text-only answer", [state([{ type: "text", text: "permission denied" }])], "No screenshot of Mail (Screen Recording permission?): permission denied"],
+    ["an image item without data", [state([{ type: "image", mimeType: "image/png" }, { type: "audio", data: "AAAA" }])], "No screenshot of Mail (Screen Recording permission?): "],
+    ["content that is not a list", [{ content: { type: "image", data: "AAAA" } }], "No screenshot of Mail (Screen Recording permission?): "],
+    ["bytes that are no image", [state([{ type: "image", data: "bm90IGFuIGltYWdl", mimeType: "image/png" }])], "The window screenshot could not be read."],
+    ["a PNG header over garbage", [state([{ type: "image", data: Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 1, 0, 0, 0, 1, 0]), Buffer.alloc(64, 9)]).toString("base64") }])], "screenshot could not be decoded"],
+  ])("gives a clear ActionError for a screenshot answer with %s", async (_name, answers, message) => {
+    const h = hands({ get_window_state: answers });
+    await h.start(scope);
+    const failure = await h.screenshot().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ActionError);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it("reads a list of 100,000 elements only as far as it asked", async () => {
+    const h = hands({ get_window_state: [state([{ type: "image", data: await png(400, 300) }]), { $elements: 100_000 }] });
+    await h.start(scope);
+    await h.screenshot();
+    const started = Date.now();
+    const snapshot = await h.axSnapshot();
+    expect(snapshot.elements).toHaveLength(400);
+    expect(snapshot.text.split("\n")).toHaveLength(252);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("takes ill-typed element fields and error flags without failing", async () => {
+    const h = hands({
+      get_window_state: [
+        state([{ type: "text", text: "x" }], { snapshot_id: 5, url: ["x"], elements: [{ role: null, label: 3, value: { a: 1 }, frame: "wide", options: "many" }, 7] }),
+      ],
+      type_text: [{ isError: "true", content: [] }],
+      press_key: [{ isError: true, content: [{ type: "image", data: "AAAA" }] }],
+    });
+    await h.start(scope);
+    const snapshot = await h.axSnapshot();
+    expect(snapshot.elements).toEqual([{ id: "e1", role: "", name: "3", value: '{"a":1}' }, { id: "e2", role: "", name: "" }]);
+    await expect(h.typeText("hi")).resolves.toBeUndefined();
+    await expect(h.pressKey("return")).rejects.toThrow(new ActionError("press_key failed"));
+  });
+
+  it("fails a call the driver never answers after the time-out", async () => {
+    const h = hands({}, { hang: ["type_text"] });
+    await h.start(scope);
+    await expect(h.typeText("hi")).rejects.toThrow(/type_text.*timed out/i);
+  });
+});
