@@ -341,6 +341,11 @@ export class BatchQueue {
     return { count: this.entries.length, bytes: this.bytes, evicted: this.evictedTotal };
   }
 
+  /** An opened queue can store batches; a write that fails says so itself. */
+  problem(): string | undefined {
+    return undefined;
+  }
+
   onChange(listener: () => void): () => void {
     return this.listeners.add(listener);
   }
@@ -669,4 +674,68 @@ export class BatchQueue {
   private path(name: string): string {
     return join(this.dir, name);
   }
+}
+
+/** Refused by a queue that could not be opened. */
+export class QueueUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`batch queue unavailable: ${reason}`);
+    this.name = "QueueUnavailableError";
+  }
+}
+
+/**
+ * Stands in for a queue whose directory could not be opened (read-only, missing rights): it
+ * stores nothing, refuses every batch with the reason, and says why through `problem`.
+ */
+export class UnavailableQueue {
+  private readonly reason: string;
+
+  constructor(reason: string) {
+    this.reason = reason;
+  }
+
+  problem(): string {
+    return this.reason;
+  }
+
+  async enqueue(): Promise<{ evicted: string[] }> {
+    throw new QueueUnavailableError(this.reason);
+  }
+
+  async read(): Promise<{ meta: BatchMeta; data: Uint8Array }> {
+    throw new QueueUnavailableError(this.reason);
+  }
+
+  due(): QueueEntry[] {
+    return [];
+  }
+
+  get(): QueueEntry | undefined {
+    return undefined;
+  }
+
+  list(): QueueEntry[] {
+    return [];
+  }
+
+  async update(): Promise<void> {}
+  async remove(): Promise<void> {}
+  async setAside(): Promise<void> {}
+
+  async purgeSince(): Promise<{ removed: number; rewritten: number }> {
+    return { removed: 0, rewritten: 0 };
+  }
+
+  async clear(): Promise<void> {}
+
+  stats(): { count: number; bytes: number; evicted: number } {
+    return { count: 0, bytes: 0, evicted: 0 };
+  }
+
+  onChange(): () => void {
+    return () => {};
+  }
+
+  async close(): Promise<void> {}
 }
