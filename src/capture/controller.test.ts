@@ -18,8 +18,8 @@ import type { HelperConfig } from "./helper-config.ts";
 import { BatchQueue } from "./queue.ts";
 import type { CaptureSource, SourceStatus } from "./source.ts";
 import { CaptureHelperSource } from "./source.ts";
-import type { Mounted } from "./fixtures/mounts.ts";
-import { mountDir, mountsAvailable } from "./fixtures/mounts.ts";
+import type { Mounted } from "../../test/fixtures/mounts.ts";
+import { mountDir, mountsAvailable } from "../../test/fixtures/mounts.ts";
 
 class MemorySettings implements SettingsStore {
   private current: Settings;

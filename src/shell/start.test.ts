@@ -11,7 +11,7 @@ import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
 import { FakeShell } from "./headless/fake-shell.ts";
-import { mountDir, mountsAvailable } from "../capture/fixtures/mounts.ts";
+import { mountDir, mountsAvailable } from "../../test/fixtures/mounts.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";
