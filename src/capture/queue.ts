@@ -252,6 +252,13 @@ export class BatchQueue {
     return due;
   }
 
+  /** The earliest time any queued batch may be tried, if any is queued. */
+  nextAttemptAt(): number | undefined {
+    let earliest: number | undefined;
+    for (const entry of this.entries) if (earliest === undefined || entry.nextAttemptAt < earliest) earliest = entry.nextAttemptAt;
+    return earliest;
+  }
+
   get(batchId: string): QueueEntry | undefined {
     const entry = this.byId.get(batchId);
     return entry ? copy(entry) : undefined;
@@ -709,6 +716,10 @@ export class UnavailableQueue {
 
   due(): QueueEntry[] {
     return [];
+  }
+
+  nextAttemptAt(): number | undefined {
+    return undefined;
   }
 
   get(): QueueEntry | undefined {
