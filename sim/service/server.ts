@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -101,6 +102,7 @@ class HttpFailure extends Error {
 interface Answer {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 interface Request {
@@ -287,7 +289,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         batch.dataBytes = req.body.length;
         batch.dataArrivals += 1;
         useUp();
-        return { status: 200 };
+        return stored(req.body);
       },
     },
     {
@@ -303,7 +305,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         batch.received.summary = req.body.toString("utf8");
         batch.summaryArrivals += 1;
         useUp();
-        return { status: 200 };
+        return stored(req.body);
       },
     },
     {
@@ -401,6 +403,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   }
 
+  /** Storage's answer to a stored object: its ETag, the MD5 of what arrived, as object stores give it. */
+  function stored(body: Buffer): Answer {
+    return { status: 200, headers: { etag: `"${createHash("md5").update(body).digest("hex")}"` } };
+  }
+
   function refusePut(route: string, error: string): Answer {
     reject(route, error);
     return { status: 400, body: { message: error, code: "invalid_upload" } };
@@ -488,7 +495,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   function send(res: ServerResponse, answer: Answer): void {
     const text = answer.body === undefined ? "" : JSON.stringify(answer.body);
-    res.writeHead(answer.status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+    res.writeHead(answer.status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), ...answer.headers });
     res.end(text);
   }
 

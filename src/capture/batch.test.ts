@@ -187,34 +187,99 @@ describe("BatchBuilder", () => {
     expect(clock.pendingCount).toBe(0);
   });
 
-  it("hands batches off one at a time in order, and a failed hand-off does not stop later ones", async () => {
+  it("hands batches off one at a time in order", async () => {
     const started: number[] = [];
     const release: (() => void)[] = [];
-    const { b, lines } = builder({
+    const { b } = builder({
       onBatch: (batch) => {
         started.push(batch.meta.firstSeq);
-        if (started.length === 1) return Promise.reject(new Error("disk full"));
         return new Promise((resolve) => release.push(resolve));
       },
     });
-    const e1 = ev();
+    const [e1, e2] = [ev(), ev()];
     b.add(e1);
     const first = b.flush();
-    const e2 = ev();
     b.add(e2);
     const second = b.flush();
-    const e3 = ev();
-    b.add(e3);
-    const third = b.flush();
-    await expect(first).rejects.toThrow("disk full");
     await flushPromises();
-    expect(started).toEqual([e1.seq, e2.seq]);
+    expect(started).toEqual([e1.seq]);
+    release.shift()?.();
+    expect((await first)?.meta.firstSeq).toBe(e1.seq);
+    await flushPromises();
     release.shift()?.();
     expect((await second)?.meta.firstSeq).toBe(e2.seq);
-    await flushPromises();
-    release.shift()?.();
-    expect((await third)?.meta.firstSeq).toBe(e3.seq);
-    expect(lines).toEqual([{ level: "error", message: "batch hand-off failed", context: { error: "disk full" } }]);
+  });
+
+  it("keeps a batch whose hand-off failed and stores it, under its own identifier, before later ones", async () => {
+    const stored: EncodedBatch[] = [];
+    let failures = 2;
+    const { b, lines } = builder({
+      onBatch: async (batch) => {
+        if (failures-- > 0) throw new Error("disk full");
+        stored.push(batch);
+      },
+    });
+    const events = Array.from({ length: 50 }, () => ev());
+    for (const e of events) b.add(e);
+    await expect(b.flush()).rejects.toThrow("disk full");
+    expect(b.health()).toBe("disk full");
+    const later = ev();
+    b.add(later);
+    // The kept batch fails once more, so the later one waits behind it and fails with it.
+    await expect(b.flush()).rejects.toThrow("disk full");
+    expect(await b.flush()).toBeUndefined();
+    expect(stored.map((x) => decodeBatch(x.data).map((e) => e.seq))).toEqual([events.map((e) => e.seq), [later.seq]]);
+    expect(b.health()).toBeUndefined();
+    expect(lines.map((l) => l.message)).toEqual(["batch hand-off failed", "batch hand-off recovered"]);
+  });
+
+  it("tries a kept batch again on its own after a while, and says when too much waits", async () => {
+    let fail = true;
+    const stored: EncodedBatch[] = [];
+    const clock = new ManualClock(T0);
+    const b = new BatchBuilder({
+      clock,
+      maxBacklogBytes: lineBytes(ev()) * 3,
+      onBatch: async (batch) => {
+        if (fail) throw new Error("read-only file system");
+        stored.push(batch);
+      },
+    });
+    b.add(ev());
+    b.add(ev());
+    await b.flush().catch(() => undefined);
+    expect(b.backlogged()).toBe(false);
+    b.add(ev());
+    expect(b.backlogged()).toBe(true);
+    fail = false;
+    await clock.advanceAsync(10_000);
+    expect(stored.map((x) => x.meta.count)).toEqual([2, 1]);
+    expect(b.backlogged()).toBe(false);
+  });
+
+  it("forgets events of kept batches and lets a sign-out drop them", async () => {
+    let fail = true;
+    const stored: EncodedBatch[] = [];
+    const { b } = builder({
+      onBatch: async (batch) => {
+        if (fail) throw new Error("disk full");
+        stored.push(batch);
+      },
+    });
+    b.add(ev(0));
+    b.add(ev(5000));
+    await b.flush().catch(() => undefined);
+    expect(b.purgeSince(T0 + 5000)).toBe(1);
+    fail = false;
+    await b.flush();
+    expect(stored.map((x) => decodeBatch(x.data).map((e) => e.ts))).toEqual([[new Date(T0).toISOString()]]);
+    fail = true;
+    b.add(ev());
+    await b.flush().catch(() => undefined);
+    b.clear();
+    fail = false;
+    await b.flush();
+    expect(stored).toHaveLength(1);
   });
 
   it("drops events that cannot be encoded and goes on", async () => {

@@ -127,6 +127,12 @@ export interface BatchBuilderDeps {
   onBatch: (batch: EncodedBatch) => Promise<void>;
   flushBytes?: number;
   flushMs?: number;
+  /** Event text that may wait for the queue, buffered or cut, before `backlogged` says so (16 MiB). */
+  maxBacklogBytes?: number;
+  /** After a failed hand-off, when the kept batches are tried again (10,000 ms). */
+  retryMs?: number;
+  /** Called when hand-offs start or stop failing. */
+  onHealth?: (failure: string | undefined) => void;
 }
 
 interface Entry {
@@ -136,16 +142,34 @@ interface Entry {
   size: number;
 }
 
-/** Gathers accepted events and cuts them into batches by size, age and device. */
+interface Cut {
+  batch: EncodedBatch;
+  /** Event text bytes, as counted in the buffer. */
+  bytes: number;
+}
+
+/**
+ * Gathers accepted events and cuts them into batches by size, age and device. A batch whose
+ * hand-off fails is kept and tried again (before any later batch) until it is stored; what waits
+ * is bounded, and `backlogged` tells the caller to stop giving it events.
+ */
 export class BatchBuilder {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly onBatch: (batch: EncodedBatch) => Promise<void>;
   private readonly flushBytes: number;
   private readonly flushMs: number;
+  private readonly maxBacklogBytes: number;
+  private readonly retryMs: number;
+  private readonly onHealth: ((failure: string | undefined) => void) | undefined;
   private entries: Entry[] = [];
   private bytes = 0;
   private timer: Timer | undefined;
+  private retryTimer: Timer | undefined;
+  /** Cut batches not yet stored: waiting behind earlier hand-offs, or kept after a failure. */
+  private waiting: Cut[] = [];
+  private waitingBytes = 0;
+  private failure: string | undefined;
   /** Hand-offs run one at a time, in the order batches were cut. */
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -155,6 +179,9 @@ export class BatchBuilder {
     this.onBatch = deps.onBatch;
     this.flushBytes = deps.flushBytes ?? 262_144;
     this.flushMs = deps.flushMs ?? 60_000;
+    this.maxBacklogBytes = deps.maxBacklogBytes ?? 16_777_216;
+    this.retryMs = deps.retryMs ?? 10_000;
+    this.onHealth = deps.onHealth;
   }
 
   add(event: CaptureEvent): void {
@@ -175,46 +202,70 @@ export class BatchBuilder {
     }, this.flushMs);
   }
 
+  /** True while so much waits for the queue that further events should be refused. */
+  backlogged(): boolean {
+    return this.bytes + this.waitingBytes >= this.maxBacklogBytes;
+  }
+
+  /** Why hand-offs are failing, while they are. */
+  health(): string | undefined {
+    return this.failure;
+  }
+
+  /**
+   * Cuts a batch of everything buffered and hands it off after the batches waiting before it.
+   * Resolves with it once stored; fails when its hand-off fails (it is then kept for later).
+   */
   flush(): Promise<EncodedBatch | undefined> {
     this.cancelTimer();
-    if (this.entries.length === 0) return this.chain.then(() => undefined);
-    const entries = this.entries;
-    this.entries = [];
-    this.bytes = 0;
-    let batch: EncodedBatch;
-    try {
-      batch = encodeTexts(
-        entries.map((e) => e.event),
-        entries.map((e) => e.text),
-        undefined,
-      );
-    } catch (error) {
-      this.log.error("batch encode failed; events dropped", { error: errorMessage(error) });
-      return Promise.resolve(undefined);
+    let cut: Cut | undefined;
+    if (this.entries.length > 0) {
+      const entries = this.entries;
+      const bytes = this.bytes;
+      this.entries = [];
+      this.bytes = 0;
+      try {
+        cut = {
+          batch: encodeTexts(
+            entries.map((e) => e.event),
+            entries.map((e) => e.text),
+            undefined,
+          ),
+          bytes,
+        };
+      } catch (error) {
+        this.log.error("batch encode failed; events dropped", { error: errorMessage(error) });
+        return Promise.resolve(undefined);
+      }
+      this.waiting.push(cut);
+      this.waitingBytes += bytes;
     }
-    const handOff = this.chain.then(() => this.onBatch(batch)).then(
-      () => batch,
-      (error: unknown) => {
-        this.log.error("batch hand-off failed", { error: errorMessage(error) });
-        throw error;
-      },
-    );
+    const handOff = this.chain.then(() => this.drain(cut));
     this.chain = handOff.catch(() => undefined);
     return handOff;
   }
 
   purgeSince(cutoffMs: number): number {
     const kept = this.entries.filter((e) => Date.parse(e.event.ts) < cutoffMs);
-    const removed = this.entries.length - kept.length;
+    let removed = this.entries.length - kept.length;
     this.entries = kept;
     this.bytes = kept.reduce((sum, e) => sum + e.size, 0);
     if (kept.length === 0) this.cancelTimer();
+    // Kept batches that never reached the queue are forgotten here too.
+    for (const cut of this.waiting) {
+      if (Date.parse(cut.batch.meta.lastTs) < cutoffMs) continue;
+      const events = decodeBatch(cut.batch.data);
+      const left = events.filter((event) => Date.parse(event.ts) < cutoffMs);
+      removed += events.length - left.length;
+      cut.batch = left.length > 0 ? encodeBatch(left, cut.batch.meta.batchId) : { ...cut.batch, meta: { ...cut.batch.meta, count: 0 } };
+    }
     return removed;
   }
 
   clear(): void {
     this.entries = [];
     this.bytes = 0;
+    for (const cut of this.waiting) cut.batch = { ...cut.batch, meta: { ...cut.batch.meta, count: 0 } };
     this.cancelTimer();
   }
 
@@ -228,6 +279,49 @@ export class BatchBuilder {
 
   stop(): void {
     this.cancelTimer();
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** Hands off the waiting batches in order, up to and including `target`; stops at the first failure. */
+  private async drain(target: Cut | undefined): Promise<EncodedBatch | undefined> {
+    while (this.waiting.length > 0) {
+      const cut = this.waiting[0] as Cut;
+      try {
+        // A batch emptied by a forget or sign-out is let go without a hand-off.
+        if (cut.batch.meta.count > 0) await this.onBatch(cut.batch);
+      } catch (error) {
+        this.failed(error);
+        if (target && this.waiting.includes(target)) throw error;
+        return undefined;
+      }
+      this.waiting.shift();
+      this.waitingBytes -= cut.bytes;
+      if (cut === target) break;
+    }
+    this.recovered();
+    return target?.batch;
+  }
+
+  private failed(error: unknown): void {
+    const message = errorMessage(error);
+    if (this.failure === undefined) {
+      // Logged once per outage, not once per retry.
+      this.log.error("batch hand-off failed", { error: message });
+      this.failure = message;
+      this.onHealth?.(message);
+    }
+    this.retryTimer ??= this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.flushInBackground();
+    }, this.retryMs);
+  }
+
+  private recovered(): void {
+    if (this.failure === undefined || this.waiting.length > 0) return;
+    this.failure = undefined;
+    this.log.info("batch hand-off recovered");
+    this.onHealth?.(undefined);
   }
 
   private flushInBackground(): void {

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -17,6 +18,8 @@ import type { HelperConfig } from "./helper-config.ts";
 import { BatchQueue } from "./queue.ts";
 import type { CaptureSource, SourceStatus } from "./source.ts";
 import { CaptureHelperSource } from "./source.ts";
+import type { Mounted } from "../../test/fixtures/mounts.ts";
+import { mountDir, mountsAvailable } from "../../test/fixtures/mounts.ts";
 
 class MemorySettings implements SettingsStore {
   private current: Settings;
@@ -135,14 +138,21 @@ interface Rig {
 }
 
 async function rig(
-  options: { settings?: Partial<Settings>; clock?: ManualClock; source?: CaptureSource; redaction?: CaptureRedaction | null } = {},
+  options: {
+    settings?: Partial<Settings>;
+    clock?: ManualClock;
+    source?: CaptureSource;
+    redaction?: CaptureRedaction | null;
+    queueDir?: string;
+    maxBacklogBytes?: number;
+  } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? new ManualClock();
   const settings = new MemorySettings({ policy: { ...DEFAULT_SETTINGS_POLICY, ...POLICY } as Settings["policy"], ...options.settings });
   const source = (options.source ?? new FakeSource()) as FakeSource;
   const device = new FakeDevice();
   const permission = { state: "granted" as PermissionState };
-  const queue = await BatchQueue.open({ dir: join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
+  const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
   const uploader = { kicks: 0, kick() { this.kicks++; }, lastUploadAt: () => undefined };
   const log = new RecordingLogger();
   const controller = new CaptureController({
@@ -155,6 +165,7 @@ async function rig(
     uploader,
     log,
     clock,
+    maxBacklogBytes: options.maxBacklogBytes,
   });
   const statuses: CaptureStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
@@ -507,4 +518,55 @@ describe("CaptureController with the helper stand-in", () => {
       expect(text).not.toContain(secret.replace(/[\s-]/g, ""));
     }
   }, 30_000);
+});
+
+describe("CaptureController when the queue cannot keep up", () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.dispose();
+    mounted = undefined;
+  });
+
+  const titled = (clock: ManualClock, i: number): unknown => ({
+    type: "window_changed",
+    ts: toTimestamp(clock.now()),
+    app: { bundleId: "com.acme.notes", name: "Acme Notes" },
+    window: { title: `${i} ${randomBytes(1500).toString("base64")}` },
+  });
+
+  it.skipIf(!mountsAvailable)("on a full disk keeps the events, says so in the status and the log, and stores them once there is room", async () => {
+    mounted = await mountDir(256 * 1024);
+    const r = await rig({ settings: { captureEnabled: true }, queueDir: join(mounted.dir, "queue") });
+    await r.controller.start();
+    // Fill the disk for real.
+    const filler = join(mounted.dir, "filler");
+    await writeFile(filler, Buffer.alloc(256 * 1024)).catch(() => undefined);
+    for (let i = 0; i < 40; i++) r.source.observe(titled(r.clock, i));
+    await expect(r.controller.flush()).rejects.toThrow(/ENOSPC/);
+    expect(r.controller.getStatus()).toMatchObject({ state: "recording", detail: expect.stringMatching(/^batches cannot be stored: ENOSPC/) });
+    expect(r.log.messages("error")).toEqual(["batch hand-off failed"]);
+
+    await rm(filler);
+    await r.clock.advanceAsync(10_000);
+    await r.controller.flush();
+    const stored = await queuedEvents(r.queue);
+    expect(stored.map((e) => e.seq)).toEqual([...Array(40).keys()]);
+    expect(r.controller.getStatus().detail).toBeUndefined();
+    await r.controller.stop();
+    await r.queue.close();
+  });
+
+  it("refuses observations, counted, once too much waits for the queue, and leaves nothing accepted behind at stop", async () => {
+    const r = await rig({ settings: { captureEnabled: true }, maxBacklogBytes: 256 * 1024 });
+    await r.controller.start();
+    // A flood: nothing reaches the queue while it arrives.
+    for (let i = 0; i < 2000; i++) r.source.observe(titled(r.clock, i));
+    const drops = r.controller.dropCounts().backlog ?? 0;
+    expect(drops).toBeGreaterThan(1000);
+    expect(r.log.messages("warn")).toEqual(["capture backlog full; observations dropped"]);
+    await r.controller.stop();
+    const stored = await queuedEvents(r.queue);
+    expect(stored).toHaveLength(r.controller.getStatus().eventsToday);
+    expect(stored.length + drops).toBe(2000);
+  });
 });

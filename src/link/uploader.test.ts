@@ -128,8 +128,8 @@ describe("BatchUploader", () => {
       [1, 1000],
       [1, 1000],
     ]);
-    expect(clock.nextDelay()).toBe(30_000);
-    expect(await nextPass(clock)).toBe(30_000); // 503: global back-off 1 s, then 2 s
+    // The next pass comes when the batches' own back-off ends, not at the next poll.
+    expect(await nextPass(clock)).toBe(1000); // 503: global back-off 1 s, then 2 s
     expect(clock.nextDelay()).toBe(1000);
     await nextPass(clock);
     expect(clock.nextDelay()).toBe(2000);

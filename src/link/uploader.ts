@@ -23,6 +23,10 @@ export interface UploadQueue {
   read(batchId: string): Promise<{ meta: BatchMeta; data: Uint8Array }>;
   update(batchId: string, fields: Partial<Pick<UploadQueueEntry, "attempts" | "nextAttemptAt" | "dataUploaded">>): Promise<void>;
   remove(batchId: string): Promise<void>;
+  /** Takes a batch whose file fails to authenticate out of the queue for good (logged there, once). */
+  setAside?(batchId: string, reason: string): Promise<void>;
+  /** The earliest `nextAttemptAt` of any queued batch, if one waits. */
+  nextAttemptAt?(): number | undefined;
 }
 
 /** What the uploader needs of the device client. */
@@ -52,6 +56,8 @@ export interface UploadPassReport {
   uploaded: string[];
   skipped: string[];
   failed: string[];
+  /** Batches whose file failed to authenticate, taken out of the queue. */
+  setAside: string[];
   forgets: number;
 }
 
@@ -59,6 +65,35 @@ const FORGET_TIMEOUT_MS = 20_000;
 const UPLOAD_URLS_TIMEOUT_MS = 30_000;
 const PUT_TIMEOUT_MS = 120_000;
 const KICK_DELAY_MS = 250;
+/** A Retry-After beyond this is taken as this (one hour). */
+const MAX_RETRY_AFTER_MS = 3_600_000;
+/** Redirects a storage PUT follows, each within the storage address's own origin. */
+const MAX_PUT_REDIRECTS = 3;
+
+/** The wait a 429 or 503 answer asks for, in seconds or as an HTTP date; undefined when none. */
+export function retryAfterMs(response: Response, now: number): number | undefined {
+  if (response.status !== 429 && response.status !== 503) return undefined;
+  const value = response.headers.get("retry-after")?.trim();
+  if (!value) return undefined;
+  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+}
+
+/** A failed request with the wait the answer asked for. */
+class RetryLater extends ApiError {
+  readonly waitMs: number;
+  constructor(error: ApiError, waitMs: number) {
+    super(error.status, error.message, error.code);
+    this.name = error.name;
+    this.waitMs = waitMs;
+  }
+}
+
+/** A stored blob that fails to authenticate (the queue names its error so). */
+function isCorruptBlob(error: unknown): boolean {
+  return error instanceof Error && error.name === "QueueBlobError";
+}
 
 const TargetSchema = z.object({
   url: z.string().refine((u) => URL.canParse(u), { message: "expected a URL" }),
@@ -111,6 +146,8 @@ export class BatchUploader {
   private stopped = true;
   private attempt = 0;
   private lastUpload: string | undefined;
+  /** The wait the last upload-urls answer of this pass asked for. */
+  private retryAfter: number | undefined;
 
   constructor(deps: BatchUploaderDeps) {
     this.deps = deps;
@@ -142,6 +179,16 @@ export class BatchUploader {
     else this.schedule(KICK_DELAY_MS);
   }
 
+  /**
+   * A batch was queued. Unlike `kick` it does not cut a back-off short: while the service is
+   * failing, new batches wait for the back-off that is running rather than restarting it.
+   */
+  batchQueued(): void {
+    if (this.stopped) return;
+    if (this.running) this.rerun = true;
+    else if (this.attempt === 0) this.schedule(KICK_DELAY_MS);
+  }
+
   lastUploadAt(): string | undefined {
     return this.lastUpload;
   }
@@ -160,8 +207,9 @@ export class BatchUploader {
       return;
     }
     this.running = true;
-    const report: UploadPassReport = { uploaded: [], skipped: [], failed: [], forgets: 0 };
+    const report: UploadPassReport = { uploaded: [], skipped: [], failed: [], setAside: [], forgets: 0 };
     let end: PassEnd;
+    this.retryAfter = undefined;
     try {
       end = await this.pass(report);
     } catch (error) {
@@ -170,11 +218,12 @@ export class BatchUploader {
     } finally {
       this.running = false;
     }
-    if (report.uploaded.length + report.skipped.length + report.failed.length + report.forgets > 0) {
+    if (report.uploaded.length + report.skipped.length + report.failed.length + report.setAside.length + report.forgets > 0) {
       this.log.debug("upload pass finished", {
         uploaded: report.uploaded.length,
         skipped: report.skipped.length,
         failed: report.failed.length,
+        setAside: report.setAside.length,
         forgets: report.forgets,
       });
     }
@@ -187,10 +236,16 @@ export class BatchUploader {
     if (this.stopped) return;
     // A kick during the pass means new work: run again at once whatever the pass met.
     if (end === "again" || rerun) return this.schedule(0);
-    if (end === "idle") return this.schedule(this.pollMs);
+    if (end === "idle") {
+      // A failed batch is tried again when its own back-off ends, if that comes before the poll.
+      const next = this.deps.queue.nextAttemptAt?.();
+      const wait = next === undefined ? this.pollMs : Math.min(this.pollMs, Math.max(0, next - this.clock.now()));
+      return this.schedule(wait);
+    }
     if (end === "retry") {
       this.attempt += 1;
-      this.schedule(backoffDelay(this.attempt, this.baseBackoffMs, this.maxBackoffMs, this.random));
+      const backoff = backoffDelay(this.attempt, this.baseBackoffMs, this.maxBackoffMs, this.random);
+      this.schedule(Math.max(backoff, this.retryAfter ?? 0));
     }
   }
 
@@ -206,13 +261,21 @@ export class BatchUploader {
     const devicePath = `/v1/devices/${encodeURIComponent(deviceId)}`;
     if ((await this.deliverForgets(devicePath, report)) === "network") return "retry";
 
-    const due = this.deps.queue.due(this.clock.now(), this.maxBatches);
-    if (due.length === 0) return "idle";
+    const due: UploadQueueEntry[] = [];
+    const stored = new Map<string, { meta: BatchMeta; data: Uint8Array }>();
+    // Each due batch is read and authenticated first: a damaged file costs no upload address.
+    for (const entry of this.deps.queue.due(this.clock.now(), this.maxBatches)) {
+      const read = await this.readDue(entry, report);
+      if (!read) continue;
+      due.push(entry);
+      stored.set(entry.batchId, read);
+    }
+    if (due.length === 0) return this.deps.queue.due(this.clock.now(), 1).length > 0 ? "again" : "idle";
 
     let uploads: z.output<typeof UploadReplySchema>["uploads"];
     try {
       const reply = await withTokenRetry(this.deps.device, (bearer) =>
-        requestJson(this.deps.fetch, this.apiUrl(`${devicePath}/upload-urls`), {
+        requestJson(this.noteRetryAfter, this.apiUrl(`${devicePath}/upload-urls`), {
           bearer,
           body: { batches: due.map((e) => e.meta) },
           timeoutMs: UPLOAD_URLS_TIMEOUT_MS,
@@ -242,21 +305,45 @@ export class BatchUploader {
       } else if (!target.meta || (!target.data && !entry.dataUploaded)) {
         await this.markFailed(entry, report);
       } else {
-        await this.uploadOne(entry.batchId, target.data, target.meta, report);
+        await this.uploadOne(entry.batchId, stored.get(entry.batchId), target.data, target.meta, report);
       }
     }
     return this.deps.queue.due(this.clock.now(), 1).length > 0 ? "again" : "idle";
   }
 
-  private async uploadOne(batchId: string, dataTarget: Target | undefined, metaTarget: Target, report: UploadPassReport): Promise<void> {
+  /** The due batch's stored contents; a vanished file is skipped, a damaged one set aside. */
+  private async readDue(entry: UploadQueueEntry, report: UploadPassReport): Promise<{ meta: BatchMeta; data: Uint8Array } | undefined> {
+    try {
+      return await this.deps.queue.read(entry.batchId);
+    } catch (error) {
+      if (isMissingFile(error)) {
+        await this.dropMissing(entry, report);
+      } else if (isCorruptBlob(error) && this.deps.queue.setAside) {
+        await this.deps.queue.setAside(entry.batchId, errorMessage(error));
+        report.setAside.push(entry.batchId);
+      } else {
+        this.log.warn("batch upload failed", { batchId: entry.batchId, error: errorMessage(error) });
+        await this.markFailed(entry, report);
+      }
+      return undefined;
+    }
+  }
+
+  private async uploadOne(
+    batchId: string,
+    stored: { meta: BatchMeta; data: Uint8Array } | undefined,
+    dataTarget: Target | undefined,
+    metaTarget: Target,
+    report: UploadPassReport,
+  ): Promise<void> {
     const { queue } = this.deps;
     const entry = queue.get(batchId);
-    if (!entry) {
+    if (!entry || !stored) {
       report.skipped.push(batchId);
       return;
     }
     try {
-      const { meta, data } = await queue.read(batchId);
+      const { meta, data } = stored;
       if (!entry.dataUploaded && dataTarget) {
         await this.put(dataTarget, data, "application/zstd");
         await queue.update(batchId, { dataUploaded: true });
@@ -273,7 +360,7 @@ export class BatchUploader {
         return;
       }
       this.log.warn("batch upload failed", { batchId, error: errorMessage(error) });
-      await this.markFailed(entry, report);
+      await this.markFailed(entry, report, error instanceof RetryLater ? error.waitMs : 0);
     }
   }
 
@@ -299,10 +386,11 @@ export class BatchUploader {
     }
   }
 
-  private async markFailed(entry: UploadQueueEntry, report: UploadPassReport): Promise<void> {
+  private async markFailed(entry: UploadQueueEntry, report: UploadPassReport, minWaitMs = 0): Promise<void> {
     const current = this.deps.queue.get(entry.batchId);
     const attempts = (current ?? entry).attempts + 1;
-    const nextAttemptAt = this.clock.now() + backoffDelay(attempts, this.baseBackoffMs, this.maxBackoffMs, this.random);
+    const wait = Math.max(minWaitMs, backoffDelay(attempts, this.baseBackoffMs, this.maxBackoffMs, this.random));
+    const nextAttemptAt = this.clock.now() + wait;
     await this.deps.queue.update(entry.batchId, { attempts, nextAttemptAt });
     report.failed.push(entry.batchId);
   }
@@ -336,22 +424,61 @@ export class BatchUploader {
     return joinUrl(this.deps.settings.get().apiBase, path);
   }
 
+  /** The fetch for JSON requests, noting the wait a 429 or 503 answer asks for. */
+  private readonly noteRetryAfter: FetchFn = async (input, init) => {
+    const response = await this.deps.fetch(input, init);
+    const wait = retryAfterMs(response, this.clock.now());
+    if (wait !== undefined) this.retryAfter = wait;
+    return response;
+  };
+
+  /**
+   * Stores a body at a pre-signed address. Redirects are followed only within the address's own
+   * origin, so the body never goes elsewhere; success needs the storage's own confirmation (an
+   * ETag, and no web page), so a proxy's page is not taken for a stored batch.
+   */
   private async put(target: Target, body: Uint8Array | string, contentType: string): Promise<void> {
     const headers: Record<string, string> = { "content-type": contentType };
     for (const [name, value] of Object.entries(target.headers)) headers[name.toLowerCase()] = value;
     headers["x-amz-tagging"] = "orvo-class=raw";
+    const origin = new URL(target.url).origin;
     const timeout = timeoutSignal(PUT_TIMEOUT_MS);
     try {
-      let response: Response;
-      try {
-        response = await this.deps.fetch(target.url, { method: "PUT", headers, body: body as BodyInit, signal: timeout.signal });
-      } catch (error) {
-        throw new NetworkError(transportMessage(error, timeout.signal));
+      let url = target.url;
+      for (let hop = 0; ; hop++) {
+        let response: Response;
+        try {
+          response = await this.deps.fetch(url, { method: "PUT", headers, body: body as BodyInit, signal: timeout.signal, redirect: "manual" });
+        } catch (error) {
+          throw new NetworkError(transportMessage(error, timeout.signal));
+        }
+        const text = await response.text().catch(() => "");
+        if (response.status === 307 || response.status === 308) {
+          const location = response.headers.get("location");
+          const next = location ? URL.parse(location, url) : null;
+          if (!next) throw new ApiError(response.status, "PUT redirected without a location");
+          if (next.origin !== origin) throw new ApiError(response.status, "PUT redirected to another origin; not followed");
+          if (hop + 1 > MAX_PUT_REDIRECTS) throw new ApiError(response.status, "PUT redirected too often");
+          url = next.href;
+          continue;
+        }
+        if (response.status < 200 || response.status > 299) {
+          const error = new ApiError(response.status, `PUT failed with HTTP ${response.status}`);
+          const wait = retryAfterMs(response, this.clock.now());
+          throw wait === undefined ? error : new RetryLater(error, wait);
+        }
+        checkStored(response, text);
+        return;
       }
-      await response.arrayBuffer().catch(() => undefined);
-      if (response.status < 200 || response.status > 299) throw new ApiError(response.status, `PUT failed with HTTP ${response.status}`);
     } finally {
       timeout.clear();
     }
   }
+}
+
+/** A 2xx answer counts only with the storage's confirmation of what it stored. */
+function checkStored(response: Response, text: string): void {
+  const type = response.headers.get("content-type") ?? "";
+  if (/text\/html/i.test(type) || /^\s*<(?:!doctype|html)/i.test(text)) throw new ApiError(response.status, "PUT answered by a web page, not storage");
+  if (!response.headers.get("etag")?.trim()) throw new ApiError(response.status, "PUT not confirmed by storage (no ETag)");
 }

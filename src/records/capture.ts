@@ -149,6 +149,8 @@ export const CaptureStatusSchema = z.object({
   lastUploadAt: z.string().optional(),
   currentApp: z.string().optional(),
   currentAppAllowed: z.boolean().optional(),
+  /** Why learning is not keeping what it records, while that is so (the queue cannot store batches). */
+  detail: z.string().optional(),
 });
 export type CaptureStatus = z.output<typeof CaptureStatusSchema>;
 

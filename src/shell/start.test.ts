@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
 import { FakeShell } from "./headless/fake-shell.ts";
+import { mountDir, mountsAvailable } from "../../test/fixtures/mounts.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";
@@ -326,6 +327,26 @@ describe("start sequence", () => {
     expect(item("resume").label).toBe("Start learning");
     item("resume").click!();
     expect(onboarding()).toBe(1);
+  });
+
+  it.skipIf(!mountsAvailable)("starts without a queue when its directory is read-only, and says why", async () => {
+    const mounted = await mountDir();
+    try {
+      mkdirSync(join(mounted.dir, "queue"), { mode: 0o700 });
+      mounted.makeReadOnly();
+      const shell = new FakeShell({ paths: { userData: mounted.dir } });
+      shell.app.makeReady();
+      const b = boot();
+      const app = (await runApp(shell, b, { clock: new ManualClock(0) }))!;
+      expect(b.log.entries).toContainEqual({ level: "error", message: "batch queue unavailable; learning keeps nothing", context: { error: expect.stringMatching(/EROFS/) } });
+      expect(b.log.messages("error")).not.toContain("fatal startup error");
+      expect(app.capture.getStatus()).toMatchObject({ batchesQueued: 0, detail: expect.stringMatching(/^batch queue unavailable: .*EROFS/) });
+      expect(shell.pages.windows.map((w) => w.options.title)).toEqual(["Orvo"]);
+      shell.app.quit();
+      await flushPromises();
+    } finally {
+      await mounted.dispose();
+    }
   });
 
   it("logs a fatal start-up error and exits with code 1 at once", async () => {

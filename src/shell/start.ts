@@ -8,7 +8,7 @@ import type { HostServices } from "../agent/index.ts";
 import type { Clock, Logger, SecretStore } from "../base/index.ts";
 import { errorMessage, systemClock } from "../base/index.ts";
 import { bridgeAgent, buildBridgeHandlers, createBroadcast, createSenderCheck, registerBridge } from "../bridge/index.ts";
-import { BatchQueue, batchSummary, CaptureController, createCaptureSource } from "../capture/index.ts";
+import { BatchQueue, batchSummary, CaptureController, createCaptureSource, UnavailableQueue } from "../capture/index.ts";
 import type { CaptureSource } from "../capture/index.ts";
 import {
   BatchUploader,
@@ -92,7 +92,7 @@ export interface StartedApp {
   endpoints: EndpointResolver;
   device: DeviceClient;
   permissions: PermissionProbe;
-  queue: BatchQueue;
+  queue: BatchQueue | UnavailableQueue;
   uploader: BatchUploader;
   source: CaptureSource;
   capture: CaptureController;
@@ -178,7 +178,12 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const permissions = new PermissionProbe({ platform: shell.platform, privacy: shell.privacy, openExternal: (url) => shell.openExternal(url), clock });
 
   // The encrypted batch queue, under a key kept in the secret store.
-  const queue = await BatchQueue.open({ dir: join(userData, "queue"), key: await loadQueueKey(secrets), log, clock });
+  const queueKey = await loadQueueKey(secrets);
+  const queue = await BatchQueue.open({ dir: join(userData, "queue"), key: queueKey, log, clock }).catch((error: unknown) => {
+    // A read-only or inaccessible queue directory costs learning its storage, not the app its start.
+    log.error("batch queue unavailable; learning keeps nothing", { error: errorMessage(error) });
+    return new UnavailableQueue(errorMessage(error));
+  });
 
   const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
   parts.uploader = uploader;

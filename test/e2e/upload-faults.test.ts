@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService, FaultRoute } from "../../sim/service/index.ts";
 import { seededRandom, startDevService } from "../../sim/service/index.ts";
 import { ManualClock } from "../../src/base/index.ts";
-import { BatchQueue, batchSummary, encodeBatch } from "../../src/capture/index.ts";
+import { BatchQueue, batchSummary, encodeBatch, isQueueBookkeeping } from "../../src/capture/index.ts";
 import { BatchUploader } from "../../src/link/index.ts";
 import type { CaptureEvent } from "../../src/records/index.ts";
 import { faultAFifth, nextPass, TestDevice } from "../../src/link/fixtures/service-device.ts";
@@ -79,8 +79,8 @@ describe("uploads from the encrypted queue under a faulty service", () => {
     const seqs = service.admin.events(device.id).map((e) => e.seq);
     console.log(`queue upload fault figures: ${JSON.stringify({ batches: BATCHES, passes, faults, stored: stored.length })}`);
     expect(queue.stats().count).toBe(0);
-    // Only the index is left in the queue directory: every batch file was removed after its upload.
-    expect(readdirSync(join(dir, "queue"))).toEqual(["index.bin"]);
+    // Only the bookkeeping is left in the queue directory: every batch file was removed after its upload.
+    expect(readdirSync(join(dir, "queue")).filter((name) => !isQueueBookkeeping(name))).toEqual([]);
     expect(stored.length).toBe(BATCHES);
     expect(stored.every((b) => b.dataArrivals >= 1 && b.summaryArrivals >= 1)).toBe(true);
     expect(seqs).toHaveLength(BATCHES * EVENTS_PER_BATCH);
