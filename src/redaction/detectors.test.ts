@@ -151,9 +151,7 @@ describe("high_entropy", () => {
     const out: string[] = [];
     const paymentId = /^(?:ch|py|pi|pm|cus|in|ii|il|re|sub|si|price|prod|txn|po|tr|acct|evt|seti|src|card|ba|dp|du|file|link|plink|promo|cs_test|cs_live|cn|sku|or|ord|bt|ich|iauth|ipi)_[A-Za-z0-9]{8,64}$/;
     const test = (t: string) => isHighEntropySecret(t) && !paymentId.test(t);
-    for (const m of text.matchAll(/(?<![A-Za-z0-9+/_=-])[A-Za-z0-9+/_-]{24,}={0,2}(?![A-Za-z0-9+/_=-])/g)) {
-      const c = m[0];
-      if (/^\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/i.test(text.slice(m.index + c.length))) continue;
+    const judge = (c: string) => {
       const pieces = c.split("/");
       const path = c.startsWith("/") || c.endsWith("/") || c.includes("//") || pieces.some((p) => /^(?:[a-z]{3,}|[0-9]+|[A-Z][a-z]{2,})$/.test(p));
       if (!c.includes("/") || !path) {
@@ -161,6 +159,14 @@ describe("high_entropy", () => {
       } else {
         out.push(...pieces.filter((p) => p.length > 0 && test(p)));
       }
+    };
+    for (const m of text.matchAll(/[A-Za-z0-9+/_=-]+/g)) {
+      const run = m[0];
+      if (run.replace(/=/g, "").length < 24) continue;
+      if (/^\.(?:png|jpg|jpeg|gif|webp|heic|svg|pdf|csv|tsv|xls|xlsx|doc|docx|ppt|pptx|txt|md|json|zip|mp4|mov|mp3|wav|log)\b/i.test(text.slice(m.index + run.length))) continue;
+      if (/^[^=]+={0,2}$/.test(run)) judge(run);
+      // A key=value run: each piece between equals signs on its own.
+      else if (/=[^=]/.test(run)) for (const piece of run.split(/=+/)) if (piece.length >= 24) judge(piece);
     }
     return out;
   }

@@ -1,6 +1,5 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -27,7 +26,7 @@ export interface Detector {
   readonly type: RedactionType;
   /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
   find(text: string): Iterable<Span>;
-  /** A cheap test on the text's profile; false only when `find` would find nothing in the text. */
+  /** A cheap test on the text's profile, asked before `find` (which does not ask it itself); false only when `find` would find nothing in the text. */
   screen?: Screen;
 }
 
@@ -64,7 +63,6 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
     type,
     screen,
     *find(text: string): Generator<Span> {
-      if (screen && !screen(profileOf(text), text)) return;
       let at = 0;
       let m: RegExpExecArray | null;
       while ((m = execFrom(re, text, at)) !== null) {
@@ -132,7 +130,8 @@ const pemPrivateKey: Detector = {
 const jwt = makeDetector(
   "jwt",
   "jwt",
-  shipped(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/),
+  // A token may follow a hyphen (x-eyJ…), and one cut short after its payload piece is still taken.
+  shipped(/(?:(?<![A-Za-z0-9_.-])|(?<=(?<![A-Za-z0-9_-])[A-Za-z0-9]{1,16}-))eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/),
   { screen: (p, t) => p.longestRun >= 21 && t.includes("eyJ") },
 );
 
@@ -140,10 +139,11 @@ const apiKeyPrefix = makeDetector(
   "api_key_prefix",
   "api_key",
   shipped(new RegExp(`(?<![A-Za-z0-9_-])(?:${SERVICE_KEY_FORMS.join("|")})`)),
-  // Every key but the webhook secret and address has a base64url run of 15 or more; those two are
-  // unbroken runs of 30 or more letters, digits and signs.
+  // Every key but the webhook secret, the webhook address and the Atlassian token (whose body may
+  // hold equals signs) has a base64url run of 15 or more; those three are unbroken runs of 30 or
+  // more letters, digits and signs.
   {
-    screen: (p, t) => p.longestKeyRun >= 15 || (p.longestRun >= 30 && (t.includes("whsec_") || t.includes("hooks.slack.com"))),
+    screen: (p, t) => p.longestKeyRun >= 15 || (p.longestRun >= 30 && (t.includes("whsec_") || t.includes("hooks.slack.com") || t.includes("ATATT3"))),
   },
 );
 
@@ -189,7 +189,6 @@ const emailCredential: Detector = {
   type: "email_credential",
   screen: emailScreen,
   *find(text: string): Generator<Span> {
-    if (!emailScreen(profileOf(text), text)) return;
     let search = 0;
     let m: RegExpExecArray | null;
     while ((m = execFrom(EMAIL_ADDRESS, text, search)) !== null) {
@@ -307,7 +306,6 @@ const iban: Detector = {
   type: "iban",
   screen: ibanScreen,
   *find(text: string): Generator<Span> {
-    if (!ibanScreen(profileOf(text), text)) return;
     // Found at the first candidate: most texts have none.
     let uuids: Span[] | undefined;
     let nextUuid = 0;
@@ -347,7 +345,6 @@ const usRoutingAccount = makeDetector(
 const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:[ -]?[0-9]){12,30}(?![0-9])/g);
 const TRACING_LABEL = shipped(/\b(?:trace|span|request|correlation|message)[_-]?id\s*[:=]\s*$/i);
 const WORD_CHAR = shipped(/[A-Za-z0-9_]/);
-const GROUP_SEPARATOR = shipped(/[ -]/);
 
 function followsTracingLabel(text: string, start: number): boolean {
   const from = Math.max(0, start - 24);
@@ -356,40 +353,61 @@ function followsTracingLabel(text: string, start: number): boolean {
   return label.index > 0 || from === 0 || !WORD_CHAR.test(text[from - 1]!);
 }
 
+/**
+ * The card numbers in one digit run: from each group, the longest sequence of whole groups whose
+ * 13 to 19 digits pass the checks. Only sequences of a card's length are joined, so a run of
+ * many short groups costs a bounded amount per group.
+ */
+function* cardSpans(text: string, from: number, to: number): Generator<Span> {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let digits = "";
+  const before: number[] = []; // digits before each group
+  for (let i = from; i < to; ) {
+    let j = i;
+    while (j < to && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+    starts.push(i);
+    ends.push(j);
+    before.push(digits.length);
+    digits += text.slice(i, j);
+    i = j + 1;
+  }
+  before.push(digits.length);
+  const count = starts.length;
+  for (let i = 0; i < count; ) {
+    let taken = -1;
+    // The last group that keeps the sequence within 19 digits, then back while it has 13 or more.
+    let j = i;
+    while (j + 1 < count && before[j + 2]! - before[i]! <= 19) j++;
+    for (; j >= i && taken < 0; j--) {
+      const length = before[j + 1]! - before[i]!;
+      if (length < 13) break;
+      if (length > 19) continue;
+      const number = digits.slice(before[i], before[j + 1]);
+      if (luhnValid(number) && cardBrandLengthOk(number)) taken = j;
+    }
+    if (taken < 0) {
+      i++;
+      continue;
+    }
+    yield { start: starts[i]!, end: ends[taken]! };
+    i = taken + 1;
+  }
+}
+
 const cardScreen: Screen = (p) => p.digits >= 13;
 const card: Detector = {
   name: "card",
   type: "card",
   screen: cardScreen,
   *find(text: string): Generator<Span> {
-    if (!cardScreen(profileOf(text), text)) return;
     let at = 0;
     let m: RegExpExecArray | null;
     while ((m = execFrom(CARD_RUN, text, at)) !== null) {
       const run = m[0];
       at = m.index + run.length;
       if ((run.includes(" ") && run.includes("-")) || followsTracingLabel(text, m.index)) continue;
-      const groups: { start: number; digits: string }[] = [];
-      let offset = 0;
-      for (const piece of run.split(GROUP_SEPARATOR)) {
-        groups.push({ start: m.index + offset, digits: piece });
-        offset += piece.length + 1;
-      }
-      let i = 0;
-      while (i < groups.length) {
-        let taken = -1;
-        for (let j = groups.length - 1; j >= i && taken < 0; j--) {
-          const digits = groups.slice(i, j + 1).map((g) => g.digits).join("");
-          if (digits.length >= 13 && digits.length <= 19 && luhnValid(digits) && cardBrandLengthOk(digits)) taken = j;
-        }
-        if (taken < 0) {
-          i++;
-          continue;
-        }
-        const last = groups[taken]!;
-        yield { start: groups[i]!.start, end: last.start + last.digits.length };
-        i = taken + 1;
-      }
+      yield* cardSpans(text, m.index, at);
     }
   },
 };
@@ -469,12 +487,18 @@ function isPathWord(text: string, start: number, end: number): boolean {
   return (lower === len && len >= 3) || digits === len || (first >= 65 && first <= 90 && lower === len - 1 && len >= 3);
 }
 
+/** The next slash from `from`, or `end` when none comes before it (never searching beyond the run). */
+function slashBefore(text: string, from: number, end: number): number {
+  let at = from;
+  while (at < end && text.charCodeAt(at) !== 47) at++;
+  return at;
+}
+
 /** Whether the slash-separated run from `start` to `end` reads as a path rather than one token. */
 function looksLikePath(text: string, start: number, end: number): boolean {
   if (text.charCodeAt(start) === 47 || text.charCodeAt(end - 1) === 47) return true;
   for (let from = start; from < end; ) {
-    let to = text.indexOf("/", from);
-    if (to < 0 || to > end) to = end;
+    const to = slashBefore(text, from, end);
     if (to === from || isPathWord(text, from, to)) return true; // an empty piece is two slashes in a row
     from = to + 1;
   }
@@ -487,13 +511,26 @@ for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
+/** The spans of a run (or of its slash-separated pieces, when it reads as a path) that look random. */
+function* entropySpans(text: string, start: number, end: number, slash: boolean): Generator<Span> {
+  if (!slash || !looksLikePath(text, start, end)) {
+    if (isEntropySecret(text.slice(start, end))) yield { start, end };
+    return;
+  }
+  for (let piece = start; piece < end; ) {
+    const pieceEnd = slashBefore(text, piece, end);
+    // Pieces shorter than 24 characters can never pass, whatever they hold.
+    if (pieceEnd - piece >= 24 && isEntropySecret(text.slice(piece, pieceEnd))) yield { start: piece, end: pieceEnd };
+    piece = pieceEnd + 1;
+  }
+}
+
 const entropyScreen: Screen = (p) => p.longestRun >= 24;
 const highEntropy: Detector = {
   name: "high_entropy",
   type: "secret",
   screen: entropyScreen,
   *find(text: string): Generator<Span> {
-    if (!entropyScreen(profileOf(text), text)) return;
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
     // holding 24 or more of the others followed by at most two equals signs: a plain scan.
     for (let from = 0; from < text.length; ) {
@@ -505,27 +542,30 @@ const highEntropy: Detector = {
       let end = from;
       let equals = 0;
       let equalsInside = false;
+      let slash = false;
       for (; end < text.length; end++) {
         const code = text.charCodeAt(end);
         if (code >= 128 || ENTROPY_RUN_CHAR[code] === 0) break;
         if (code === 61) equals++;
         else if (equals > 0) equalsInside = true;
+        if (code === 47) slash = true;
       }
       const start = from;
       from = end;
-      if (equalsInside || equals > 2 || end - start - equals < 24) continue;
+      if (end - start - equals < 24) continue;
       if (text.charCodeAt(end) === 46 && execFrom(FILE_EXTENSION, text, end)) continue;
-      const slash = text.indexOf("/", start);
-      if (slash < 0 || slash >= end || !looksLikePath(text, start, end)) {
-        if (isEntropySecret(text.slice(start, end))) yield { start, end };
+      if (!equalsInside) {
+        if (equals <= 2) yield* entropySpans(text, start, end, slash);
         continue;
       }
+      // A key=value run (x=<random>, a=b=c): each piece between equals signs is judged on its own.
       for (let piece = start; piece < end; ) {
-        let pieceEnd = text.indexOf("/", piece);
-        if (pieceEnd < 0 || pieceEnd > end) pieceEnd = end;
-        // Pieces shorter than 24 characters can never pass, whatever they hold.
-        if (pieceEnd - piece >= 24 && isEntropySecret(text.slice(piece, pieceEnd))) yield { start: piece, end: pieceEnd };
-        piece = pieceEnd + 1;
+        let pieceEnd = piece;
+        let pieceSlash = false;
+        for (; pieceEnd < end && text.charCodeAt(pieceEnd) !== 61; pieceEnd++) pieceSlash ||= text.charCodeAt(pieceEnd) === 47;
+        if (pieceEnd - piece >= 24) yield* entropySpans(text, piece, pieceEnd, pieceSlash);
+        piece = pieceEnd;
+        while (piece < end && text.charCodeAt(piece) === 61) piece++;
       }
     }
   },

@@ -47,12 +47,11 @@ const IBAN_SHAPE = shipped(/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/);
 export function isValidIban(text: string): boolean {
   const iban = text.toUpperCase();
   if (!IBAN_SHAPE.test(iban) || iban.length !== ibanLength(iban.slice(0, 2))) return false;
-  const moved = iban.slice(4) + iban.slice(0, 4);
+  // The first four characters move to the end; a letter counts as its two-digit number.
   let remainder = 0;
-  for (const ch of moved) {
-    const code = ch.charCodeAt(0);
-    const value = code >= 65 ? String(code - 55) : ch;
-    for (const digit of value) remainder = (remainder * 10 + Number(digit)) % 97;
+  for (let k = 0; k < iban.length; k++) {
+    const code = iban.charCodeAt((k + 4) % iban.length);
+    remainder = code >= 65 ? (remainder * 100 + code - 55) % 97 : (remainder * 10 + code - 48) % 97;
   }
   return remainder === 1;
 }
