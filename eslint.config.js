@@ -64,6 +64,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Page tests drive the pages from Node.
+  { files: ["src/local-ui/**/*.test.ts"], rules: { "no-restricted-imports": "off" } },
   { files: ["src/shell/**"], rules: rules({ allow: MODULES.filter((m) => m !== "shell" && m !== "local-ui"), node: true }) },
   { files: ["src/shell/electron/**"], rules: rules({ allow: MODULES.filter((m) => m !== "shell" && m !== "local-ui"), node: true, electron: true }) },
   { files: ["sim/**"], rules: rules({ allow: ["records"], node: true }) },
