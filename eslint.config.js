@@ -47,7 +47,25 @@ export default tseslint.config(
   { files: ["src/capture/**", "src/link/**", "src/agent/**"], rules: rules({ allow: ["base", "records", "redaction"], node: true }) },
   { files: ["src/bridge/**"], rules: rules({ allow: ["base", "records"], node: true }) },
   { files: ["src/bridge/page/**"], rules: rules({ allow: ["base", "records"], node: false }) },
-  { files: ["src/local-ui/**"], rules: rules({ allow: [], node: false }) },
+  // Local pages run in the page: they see the app only through the bridge object, so they take its types and nothing else.
+  {
+    files: ["src/local-ui/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "electron", message: "Only src/shell/electron may import electron." }, ...NODE.map((name) => ({ name, message: "Local pages run in the page: no Node modules." }))],
+          patterns: [
+            ...MODULES.filter((m) => m !== "bridge").map(moduleImport),
+            { regex: "^(\\.\\./)+(src/)?bridge/index\\.ts$", allowTypeImports: true, message: "Local pages import only the bridge's types." },
+            deepImport("bridge"),
+          ],
+        },
+      ],
+    },
+  },
+  // Page tests drive the pages from Node.
+  { files: ["src/local-ui/**/*.test.ts"], rules: { "no-restricted-imports": "off" } },
   { files: ["src/shell/**"], rules: rules({ allow: MODULES.filter((m) => m !== "shell" && m !== "local-ui"), node: true }) },
   { files: ["src/shell/electron/**"], rules: rules({ allow: MODULES.filter((m) => m !== "shell" && m !== "local-ui"), node: true, electron: true }) },
   { files: ["sim/**"], rules: rules({ allow: ["records"], node: true }) },

@@ -49,7 +49,7 @@ interface Run {
 }
 
 function start(): Run {
-  const env = { PATH: process.env.PATH, HOME: home, ORVO_DEV: "1", ORVO_USER_DATA: join(home, "userData"), ORVO_DESKTOP_CONFIG_URL: configUrl };
+  const env = { PATH: process.env.PATH, HOME: home, ORVO_SHELL: "headless", ORVO_DEV: "1", ORVO_USER_DATA: join(home, "userData"), ORVO_DESKTOP_CONFIG_URL: configUrl };
   const child = spawn(process.execPath, [join(outdir, "main", "headless.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
   running.push(child);
   let text = "";
