@@ -185,6 +185,7 @@ export class DeviceClient {
       bearer: sessionToken,
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
+      log: this.log,
     });
     const read = readWith(registrationReply, reply);
     if (!read.ok) throw new InvalidResponseError("device registration", read.error);
@@ -274,6 +275,7 @@ export class DeviceClient {
         method: "POST",
         body: { deviceId, secret },
         timeoutMs: REQUEST_TIMEOUT_MS,
+        log: this.log,
       });
       const read = readWith(tokenReply, body);
       if (!read.ok) throw new InvalidResponseError("device token", read.error);
