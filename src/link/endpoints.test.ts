@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, RecordingLogger } from "../base/index.ts";
@@ -178,7 +179,7 @@ describe("fetchEndpointConfig against a hostile configuration address", () => {
       targetAsked++;
       res.end(JSON.stringify({ apiUrl: "https://evil.example.com" }));
     });
-    let reply: (res: import("node:http").ServerResponse) => void = () => {};
+    let reply: (res: ServerResponse) => void = () => {};
     const source = createServer((_req, res) => reply(res));
     await Promise.all([target, source].map((s) => new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve))));
     const url = (s: typeof target) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/api/desktop/config`;
