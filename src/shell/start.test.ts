@@ -240,6 +240,16 @@ describe("start sequence", () => {
     expect(b.log.messages("warn")).toContain("ORVO_WEB_URL ignored: not an http(s) address");
   });
 
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,<b>x</b>"])("ignores a settings webUrl of %s with a warning", async (webUrl) => {
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ webUrl }));
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.makeReady();
+    const b = boot({ ORVO_WEB_URL: "http://localhost:3000/from-env" });
+    expect((await runApp(shell, b))?.webUrl).toBe("http://localhost:3000/from-env");
+    expect(b.log.messages("warn")).toContain("settings webUrl ignored: not an http(s) address");
+    expect(shell.pages.windows.map((w) => w.page.url())).toEqual(["http://localhost:3000/from-env"]);
+  });
+
   it("opens onboarding once on a first start on a Mac without Accessibility", async () => {
     const privacy = { isTrustedAccessibilityClient: () => false, screenCaptureStatus: () => "denied" as const };
     const titles: string[][] = [];

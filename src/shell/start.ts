@@ -73,12 +73,14 @@ export function installPageHostHook(shell: DesktopShell): () => void {
   return shell.pages.onCreated((host) => refuseNewWindows(host, (url) => shell.openExternal(url)));
 }
 
-/** ORVO_WEB_URL when it is an http(s) address; anything else is ignored rather than ending the start. */
-function webUrlFromEnv(env: NodeJS.ProcessEnv, log: Logger): string | undefined {
-  const value = env.ORVO_WEB_URL;
+/**
+ * An override of the web app address (the settings' `webUrl`, ORVO_WEB_URL) when it is an http(s)
+ * address; anything else (a javascript: address would run in the main window) is ignored with a warning.
+ */
+function webUrlOverride(value: string | undefined, source: "settings webUrl" | "ORVO_WEB_URL", log: Logger): string | undefined {
   if (!value) return undefined;
   if (originOf(value) !== undefined) return value;
-  log.warn("ORVO_WEB_URL ignored: not an http(s) address");
+  log.warn(`${source} ignored: not an http(s) address`);
   return undefined;
 }
 
@@ -146,7 +148,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const fetch = shell.fetch;
 
   // The web app address: the settings' override, else ORVO_WEB_URL, else the default.
-  const webUrl = chooseWebUrl(dev, config.get().webUrl ?? webUrlFromEnv(env, log));
+  const webUrl = chooseWebUrl(dev, webUrlOverride(config.get().webUrl, "settings webUrl", log) ?? webUrlOverride(env.ORVO_WEB_URL, "ORVO_WEB_URL", log));
 
   // Endpoints: at most one fetch of the service's desktop configuration, bounded by its time-out.
   const endpoints = new EndpointResolver({
