@@ -164,7 +164,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   await endpoints.init();
 
   // The device: who this Mac is to the service.
-  const name = await computerName(shell.platform, (program, args) => shell.exec(program, args), hostname);
+  const name = await computerName(shell.platform, (program, args, execOptions) => shell.exec(program, args, execOptions), hostname);
   const osVersion = osVersionText(shell.platform, shell.systemVersion, type(), release());
   const device = new DeviceClient({
     config,
