@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock, flushPromises, RecordingLogger } from "../base/index.ts";
 import { MemorySecretStore } from "./storage/secret-store.ts";
 import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./windows/addresses.ts";
@@ -11,6 +11,7 @@ import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
 import { FakeShell } from "./headless/fake-shell.ts";
+import { RecordedWindow } from "./headless/recorded.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";
@@ -107,9 +108,11 @@ describe("shutdown", () => {
     const shell = new FakeShell();
     const seen: string[] = [];
     const part = (name: string, result?: () => unknown) => ({ stop: () => (seen.push(name), result?.()) });
+    const log = new RecordingLogger();
     const shutdown = new Shutdown({
       app: shell.app,
       clock,
+      log,
       destroyTray: () => seen.push(`tray (quits so far: ${shell.app.quits})`),
       steps: () =>
         shutdownSteps({
@@ -125,14 +128,15 @@ describe("shutdown", () => {
         }),
     });
     shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
-    return { clock, shell, seen, shutdown };
+    return { clock, shell, seen, shutdown, log };
   }
 
   it("runs the stop list in order, ignores failures, removes the tray and quits for real", async () => {
-    const { shell, seen, shutdown } = setup(false);
+    const { shell, seen, shutdown, log } = setup(false);
     shell.app.quit();
     expect(shutdown.quitting).toBe(true);
     await flushPromises();
+    expect(log.entries).toEqual([{ level: "info", message: "stopped" }]);
     expect(seen).toEqual([
       "killSwitch", "shortcuts", "endpoints", "uploader", "heartbeat", "realtime", "device", "capture", "cancelAll", "dispose",
       "tray (quits so far: 0)",
@@ -143,7 +147,7 @@ describe("shutdown", () => {
   });
 
   it("cuts off a hanging step after 3 seconds, and a repeated quit does not stop things twice", async () => {
-    const { clock, shell, seen } = setup(true);
+    const { clock, shell, seen, log } = setup(true);
     shell.app.quit();
     shell.app.quit();
     await clock.advanceAsync(2999);
@@ -153,6 +157,7 @@ describe("shutdown", () => {
     await clock.advanceAsync(1);
     expect(shell.app.quits).toBe(1);
     expect(seen.at(-1)).toBe("tray (quits so far: 0)");
+    expect(log.entries).toEqual([{ level: "info", message: "stopped", context: { timedOut: true } }]);
   });
 });
 
@@ -175,7 +180,7 @@ describe("start sequence", () => {
     const b = boot();
     expect(await runApp(shell, b)).toBeUndefined();
     expect(shell.app.quitRequests).toBe(1);
-    expect(b.log.entries).toEqual([]);
+    expect(b.log.entries).toEqual([{ level: "info", message: "orvo is already running; asked it to show its window" }]);
     expect(shell.menu.applicationMenu).toBeUndefined();
   });
 
@@ -221,6 +226,48 @@ describe("start sequence", () => {
     expect(main!.isDestroyed()).toBe(true);
     expect(shell.shortcuts.registered.size).toBe(0);
     expect(shell.app.quits).toBe(1);
+  });
+
+  it("a quit during start-up runs the shutdown of what exists, and the start goes no further", async () => {
+    let answer: (response: Response) => void = () => {};
+    const fetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof globalThis.fetch;
+    const shell = new FakeShell({ paths: { userData: dir }, fetch });
+    const b = boot();
+    const clock = new ManualClock(0);
+    shell.app.makeReady();
+    const starting = runApp(shell, b, { clock });
+    await flushPromises();
+    // Waiting for the desktop configuration: the endpoint resolver exists, nothing else started.
+    shell.app.quit();
+    await flushPromises();
+    expect(shell.app.quits).toBe(1);
+    expect(b.log.messages("info")).toEqual(["started", "stopped"]);
+    answer(Response.json({ apiUrl: "http://localhost:3000/api" }));
+    expect(await starting).toBeUndefined();
+    // The resolver was stopped (no refresh scheduled); no window, no device start, no tray.
+    expect(clock.pendingCount).toBe(0);
+    expect(shell.pages.windows).toEqual([]);
+    expect(shell.tray.icons).toEqual([]);
+  });
+
+  it("a second start that arrives during start-up shows the main window once the app can", async () => {
+    let answer: (response: Response) => void = () => {};
+    const fetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof globalThis.fetch;
+    const shell = new FakeShell({ paths: { userData: dir }, fetch });
+    shell.app.makeReady();
+    // Showing a window that exists already brings it to the front.
+    const focus = vi.spyOn(RecordedWindow.prototype, "focus");
+    try {
+      const starting = runApp(shell, boot(), { clock: new ManualClock(0) });
+      await flushPromises();
+      shell.app.secondInstance.emit();
+      answer(Response.json({ apiUrl: "http://localhost:3000/api" }));
+      expect(await starting).toBeDefined();
+      expect(shell.pages.windows.map((w) => w.options.title)).toEqual(["Orvo"]);
+      expect(focus).toHaveBeenCalledTimes(1);
+    } finally {
+      focus.mockRestore();
+    }
   });
 
   it("prefers the settings' web address over ORVO_WEB_URL, and an empty ORVO_WEB_URL counts as unset", async () => {

@@ -37,6 +37,7 @@ import { refuseNewWindows } from "./windows/navigation.ts";
 import { PermissionProbe } from "./system/permissions.ts";
 import { loadRedaction } from "./redaction-adapter.ts";
 import { openSecretStore } from "./storage/secret-store.ts";
+import { PendingSignal } from "./pending-signal.ts";
 import type { ShutdownParts } from "./shutdown.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import { TrayMenu } from "./tray/tray-menu.ts";
@@ -118,19 +119,26 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Single instance: a second copy quits at once; the running one is told to show itself.
   if (!(await shell.app.requestSingleInstanceLock())) {
+    log.info("orvo is already running; asked it to show its window");
     shell.app.quit();
     return undefined;
   }
+  // A second start can come at any time from here on; it is answered once the windows exist.
+  const secondInstance = new PendingSignal();
+  shell.app.onSecondInstance(secondInstance.fire);
 
   await shell.app.whenReady();
   log.info("started", { version: shell.version, logFile: boot.logFile?.file });
 
-  // Quitting stops whatever has been built by then, in the fixed order.
+  // Quitting stops whatever has been built by then, in the fixed order, also during start-up.
   const parts: ShutdownParts = { shortcuts: shell.shortcuts };
   // The tray comes late in the sequence; quitting and ended runs before then find none.
   // eslint-disable-next-line prefer-const
   let tray: TrayMenu | undefined;
-  const shutdown = new Shutdown({ app: shell.app, clock, steps: () => shutdownSteps(parts), destroyTray: () => tray?.destroy() });
+  const shutdown = new Shutdown({ app: shell.app, clock, log, steps: () => shutdownSteps(parts), destroyTray: () => tray?.destroy() });
+  shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+  // After each step that waits: a quit meanwhile ends the start sequence there.
+  const quitDuringStart = (): boolean => shutdown.quitting;
 
   installAppMenu(shell.menu, dev);
 
@@ -162,9 +170,11 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   });
   parts.endpoints = endpoints;
   await endpoints.init();
+  if (quitDuringStart()) return undefined;
 
   // The device: who this Mac is to the service.
   const name = await computerName(shell.platform, (program, args, execOptions) => shell.exec(program, args, execOptions), hostname);
+  if (quitDuringStart()) return undefined;
   const osVersion = osVersionText(shell.platform, shell.systemVersion, type(), release());
   const device = new DeviceClient({
     config,
@@ -181,6 +191,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // The encrypted batch queue, under a key kept in the secret store.
   const queue = await BatchQueue.open({ dir: join(userData, "queue"), key: await loadQueueKey(secrets), log, clock });
+  if (quitDuringStart()) return undefined;
 
   const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
   parts.uploader = uploader;
@@ -358,7 +369,9 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Start, in this order.
   await device.start();
+  if (quitDuringStart()) return undefined;
   await capture.start();
+  if (quitDuringStart()) return undefined;
   uploader.start();
   void heartbeat.start(capture.getStatus().state);
   realtime.start();
@@ -377,9 +390,8 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   // Shell events: a Mac that wakes retries its uploads; the app lives on in the menu bar when its windows close.
   shell.power.onResume(() => uploader.kick());
   shell.app.onActivate(() => windows.showMain());
-  shell.app.onSecondInstance(() => windows.showMain());
+  secondInstance.deliverTo(() => windows.showMain());
   shell.app.onWindowAllClosed(() => {});
-  shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
   return {
     paths,
