@@ -1,5 +1,5 @@
-export type { DevService, DevServiceAdmin, DevServiceOptions, Rejection, StartRunOptions } from "./server.ts";
-export { startDevService } from "./server.ts";
+export type { DevService, DevServiceAdmin, DevServiceOptions, Rejection, StartRunOptions, TokenReplyOptions, TokenReplyShape } from "./server.ts";
+export { startDevService, TOKEN_REPLY_SHAPES } from "./server.ts";
 export type { FaultRoute, FaultRule } from "./faults.ts";
 export { FAULT_ROUTES, seededRandom } from "./faults.ts";
 export type { ReceivedFrame, SocketFaults } from "./realtime.ts";

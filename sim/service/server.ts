@@ -26,8 +26,24 @@ export interface DevServiceOptions {
   now?: () => number;
   /** Lifetime of device tokens; 900 seconds unless given. */
   tokenLifetimeSeconds?: number;
+  /** Which expiry fields a token answer states; "both" unless given. */
+  tokenReply?: TokenReplyShape;
+  /** How far the service's clock runs ahead of `now` (negative: behind), in seconds. */
+  clockSkewSeconds?: number;
   /** Lifetime of pre-signed storage addresses; 900 seconds unless given. */
   uploadUrlLifetimeSeconds?: number;
+}
+
+/**
+ * The expiry fields of a token answer: "both" states `expiresAt` and `expiresIn`; "expiresAt" and
+ * "expiresIn" only that one; "jwt" neither, leaving the token's own `exp`.
+ */
+export type TokenReplyShape = "both" | "expiresAt" | "expiresIn" | "jwt";
+export const TOKEN_REPLY_SHAPES: readonly TokenReplyShape[] = ["both", "expiresAt", "expiresIn", "jwt"];
+
+export interface TokenReplyOptions {
+  shape?: TokenReplyShape;
+  lifetimeSeconds?: number;
 }
 
 /** A request the service refused because its body, headers or signature were wrong. */
@@ -48,6 +64,8 @@ export interface StartRunOptions {
 /** The in-process control surface for tests and development. */
 export interface DevServiceAdmin {
   issueSignInToken(userId?: string): string;
+  /** How later token answers look: their expiry fields and lifetime. */
+  setTokenReply(options: TokenReplyOptions): void;
   setPolicy(userId: string, policy: Partial<Policy>, options?: { push?: boolean }): Policy;
   revokeDevice(deviceId: string): void;
   startRun(options?: StartRunOptions): string;
@@ -115,8 +133,11 @@ interface Request {
 /** Starts the development service on loopback. */
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.log ?? (() => {});
-  const now = options.now ?? Date.now;
-  const tokenLifetime = options.tokenLifetimeSeconds ?? 900;
+  const skewMs = (options.clockSkewSeconds ?? 0) * 1000;
+  const baseNow = options.now ?? Date.now;
+  const now = (): number => baseNow() + skewMs;
+  let tokenLifetime = options.tokenLifetimeSeconds ?? 900;
+  let tokenShape: TokenReplyShape = options.tokenReply ?? "both";
   const urlLifetime = options.uploadUrlLifetimeSeconds ?? 900;
   const store = new ServiceStore();
   const signer = new Signer();
@@ -223,7 +244,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (!sameText(sha256Hex(body.secret), device.secretHash)) throw new HttpFailure(401, "Wrong device secret", "unauthorized");
         const { token, claims } = signer.deviceToken(device.deviceId, now(), tokenLifetime);
         device.tokensIssued += 1;
-        return { status: 200, body: { token, expiresIn: tokenLifetime, expiresAt: new Date(claims.exp * 1000).toISOString() } };
+        const expiresAt = new Date(claims.exp * 1000).toISOString();
+        const stated = {
+          both: { expiresIn: tokenLifetime, expiresAt },
+          expiresAt: { expiresAt },
+          expiresIn: { expiresIn: tokenLifetime },
+          jwt: {},
+        }[tokenShape];
+        return { status: 200, body: { token, ...stated } };
       },
     },
     {
@@ -521,6 +549,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const token = randomToken("dev_signin_");
       store.signInTokens.set(token, userId);
       return token;
+    },
+    setTokenReply(reply) {
+      if (reply.shape !== undefined && !TOKEN_REPLY_SHAPES.includes(reply.shape)) throw new Error(`unknown token reply shape ${String(reply.shape)}`);
+      if (reply.lifetimeSeconds !== undefined && !(Number.isFinite(reply.lifetimeSeconds) && reply.lifetimeSeconds > 0)) {
+        throw new Error("lifetimeSeconds must be a positive number");
+      }
+      tokenShape = reply.shape ?? tokenShape;
+      tokenLifetime = reply.lifetimeSeconds ?? tokenLifetime;
     },
     setPolicy(userId, policy, opts = {}) {
       const checked = writePolicy(readPolicyOrThrow(policy));

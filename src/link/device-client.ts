@@ -12,6 +12,8 @@ const ASSUMED_TOKEN_LIFETIME_MS = 15 * 60_000;
 const TOKEN_RETRY_BASE_MS = 5_000;
 const TOKEN_RETRY_MAX_MS = 300_000;
 const REQUEST_TIMEOUT_MS = 20_000;
+/** No scheduled refresh comes sooner than this after the last one. */
+const REFRESH_FLOOR_MS = 5_000;
 const MAX_NAME_LENGTH = 200;
 
 export class NotRegisteredError extends Error {
@@ -126,6 +128,9 @@ export class DeviceClient {
   private inFlight: Promise<string> | undefined;
   private timer: Timer | undefined;
   private retryAttempt = 0;
+  // After a token that arrived with (almost) no time left, no exchange before this time: the held
+  // token is handed out meanwhile, so neither the timer nor callers can ask for tokens in a loop.
+  private exchangeNotBefore = 0;
   private stopped = false;
   // Bumped whenever the identity is replaced or cleared, so a late exchange of an old identity changes nothing.
   private generation = 0;
@@ -164,7 +169,9 @@ export class DeviceClient {
   async getToken(options: GetTokenOptions = {}): Promise<string> {
     if (!this.isRegistered()) throw new NotRegisteredError();
     const token = this.token;
-    if (!options.forceRefresh && token && token.expiresAt - this.clock.now() > TOKEN_MIN_VALIDITY_MS) return token.value;
+    const now = this.clock.now();
+    if (token && now < this.exchangeNotBefore) return token.value;
+    if (!options.forceRefresh && token && token.expiresAt - now > TOKEN_MIN_VALIDITY_MS) return token.value;
     return this.refresh();
   }
 
@@ -185,6 +192,7 @@ export class DeviceClient {
       bearer: sessionToken,
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
+      log: this.log,
     });
     const read = readWith(registrationReply, reply);
     if (!read.ok) throw new InvalidResponseError("device registration", read.error);
@@ -274,6 +282,7 @@ export class DeviceClient {
         method: "POST",
         body: { deviceId, secret },
         timeoutMs: REQUEST_TIMEOUT_MS,
+        log: this.log,
       });
       const read = readWith(tokenReply, body);
       if (!read.ok) throw new InvalidResponseError("device token", read.error);
@@ -302,7 +311,11 @@ export class DeviceClient {
       now + ASSUMED_TOKEN_LIFETIME_MS;
     const token: DeviceToken = { value: reply.token, issuedAt: now, expiresAt };
     this.token = token;
-    this.retryAttempt = 0;
+    // A token with less left than callers accept (a clock ahead of the service's, a tiny lifetime)
+    // counts as a failed refresh for the back-off; the next exchange waits for it.
+    const shortLived = expiresAt - now <= TOKEN_MIN_VALIDITY_MS;
+    this.retryAttempt = shortLived ? this.retryAttempt + 1 : 0;
+    this.exchangeNotBefore = shortLived ? now + this.retryDelay() : 0;
     await this.deps.secrets.set(SECRET_KEYS.deviceToken, JSON.stringify(token));
     if (generation !== this.generation) throw new NotRegisteredError();
     this.scheduleRefresh();
@@ -314,18 +327,23 @@ export class DeviceClient {
     const token = this.token;
     if (this.stopped || !token) return;
     this.cancelTimer();
+    const now = this.clock.now();
     const lifetime = Math.max(0, token.expiresAt - token.issuedAt);
-    const at = token.expiresAt - refreshLeadMs(lifetime);
+    const at = this.exchangeNotBefore || Math.max(token.expiresAt - refreshLeadMs(lifetime), now + REFRESH_FLOOR_MS);
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       this.refresh().catch((error: unknown) => this.log.warn("scheduled token refresh failed", { error: errorMessage(error) }));
-    }, Math.max(0, at - this.clock.now()));
+    }, at - now);
+  }
+
+  private retryDelay(): number {
+    return backoffDelay(this.retryAttempt, TOKEN_RETRY_BASE_MS, TOKEN_RETRY_MAX_MS, this.deps.random);
   }
 
   private scheduleRetry(): void {
     if (this.stopped) return;
     this.retryAttempt += 1;
-    const delay = backoffDelay(this.retryAttempt, TOKEN_RETRY_BASE_MS, TOKEN_RETRY_MAX_MS, this.deps.random);
+    const delay = this.retryDelay();
     this.cancelTimer();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -345,6 +363,7 @@ export class DeviceClient {
     this.cancelTimer();
     this.token = undefined;
     this.inFlight = undefined;
+    this.exchangeNotBefore = 0;
   }
 
   private async revoke(): Promise<void> {

@@ -1,8 +1,20 @@
+import { createServer } from "node:http";
+import type { ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { DevService } from "../../sim/service/index.ts";
 import { startDevService } from "../../sim/service/index.ts";
-import { EndpointResolver, desktopConfigUrl, normalizeEndpoint, parseEndpointConfig, resolveEndpoints, SERVICE_DEFAULTS } from "./endpoints.ts";
+import {
+  DEVELOPMENT_DEFAULTS,
+  EndpointResolver,
+  desktopConfigUrl,
+  fetchEndpointConfig,
+  normalizeEndpoint,
+  parseEndpointConfig,
+  resolveEndpoints,
+  SERVICE_DEFAULTS,
+} from "./endpoints.ts";
 import type { EndpointField } from "./endpoints.ts";
 import { MemorySettings } from "./fixtures/stores.ts";
 
@@ -67,7 +79,7 @@ describe("EndpointResolver against the development service", () => {
     const log = new RecordingLogger();
     const configUrl = `${service.url}/api/desktop/config`;
     const resolver = new EndpointResolver({ settings, fetch, configUrl, env: {}, allowLoopback: true, log, clock: new ManualClock() });
-    expect(resolver.current().apiUrl).toBe(SERVICE_DEFAULTS.apiUrl);
+    expect(resolver.current().apiUrl).toBe(DEVELOPMENT_DEFAULTS.apiUrl);
     expect(log.entries).toEqual([]);
     const changed: unknown[] = [];
     resolver.onChange((e) => changed.push(e));
@@ -135,5 +147,60 @@ describe("EndpointResolver schedule", () => {
     expect(clock.nextDelay()).toBe(360 * 60_000);
     resolver.stop();
     expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("EndpointResolver in development with the service down", () => {
+  it("never falls back to the production addresses, and says its defaults are loopback", async () => {
+    const log = new RecordingLogger();
+    const settings = new MemorySettings();
+    const resolver = new EndpointResolver({
+      settings,
+      fetch,
+      configUrl: "http://127.0.0.1:1/api/desktop/config",
+      env: {},
+      allowLoopback: true,
+      log,
+      clock: new ManualClock(),
+    });
+    const endpoints = await resolver.init();
+    resolver.stop();
+    expect(endpoints).toEqual({ apiUrl: "http://localhost:3000", wsUrl: "ws://localhost:3000/v1/realtime", downloadsUrl: "http://localhost:3000/downloads" });
+    expect(settings.get().apiBase).toBe("http://localhost:3000");
+    expect(JSON.stringify(log.entries)).not.toContain("orvo.app");
+    expect(log.entries.at(-1)).toMatchObject({ message: "endpoints resolved", context: { defaults: "development service on loopback", fetched: false } });
+  });
+});
+
+describe("fetchEndpointConfig against a hostile configuration address", () => {
+  it("refuses a redirect without asking its target, and refuses an answer over 4 MiB", async () => {
+    let targetAsked = 0;
+    const target = createServer((_req, res) => {
+      targetAsked++;
+      res.end(JSON.stringify({ apiUrl: "https://evil.example.com" }));
+    });
+    let reply: (res: ServerResponse) => void = () => {};
+    const source = createServer((_req, res) => reply(res));
+    await Promise.all([target, source].map((s) => new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve))));
+    const url = (s: typeof target) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/api/desktop/config`;
+    try {
+      const log = new RecordingLogger();
+      reply = (res) => {
+        res.writeHead(307, { location: url(target) });
+        res.end();
+      };
+      expect(await fetchEndpointConfig(fetch, url(source), 3000, true, log)).toBeUndefined();
+      expect(targetAsked).toBe(0);
+      expect(log.entries).toEqual([{ level: "warn", message: "endpoint config unreachable", context: { error: "redirect refused (HTTP 307)" } }]);
+
+      log.entries.length = 0;
+      reply = (res) => res.end(JSON.stringify({ apiUrl: "https://a.example.com", pad: "x".repeat(4 * 1024 * 1024) }));
+      expect(await fetchEndpointConfig(fetch, url(source), 3000, true, log)).toBeUndefined();
+      expect(log.entries).toEqual([
+        { level: "warn", message: "endpoint config unreachable", context: { error: `answer larger than ${4 * 1024 * 1024} bytes refused` } },
+      ]);
+    } finally {
+      await Promise.all([target, source].map((s) => new Promise((resolve) => s.close(resolve))));
+    }
   });
 });

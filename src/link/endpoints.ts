@@ -3,7 +3,7 @@ import { ListenerSet, nullLogger, systemClock, errorMessage } from "../base/inde
 import type { RemoteEndpoints, SettingsStore } from "../records/index.ts";
 import { DEFAULT_API_BASE } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
-import { transportMessage } from "./request.ts";
+import { MAX_JSON_ANSWER_BYTES, readLimitedText, transportMessage } from "./request.ts";
 
 /** The service's built-in addresses. */
 export interface ServiceDefaults {
@@ -20,6 +20,15 @@ export const SERVICE_DEFAULTS: ServiceDefaults = Object.freeze({
   apiUrl: DEFAULT_API_BASE,
   wsUrl: "wss://realtime.orvo.app",
   downloadsUrl: "https://downloads.orvo.app",
+});
+
+/** Development mode's defaults: the development service on this machine, never production. */
+export const DEVELOPMENT_DEFAULTS: ServiceDefaults = Object.freeze({
+  domain: "localhost",
+  webUrl: "http://localhost:3000",
+  apiUrl: "http://localhost:3000",
+  wsUrl: "ws://localhost:3000/v1/realtime",
+  downloadsUrl: "http://localhost:3000/downloads",
 });
 
 export interface Endpoints {
@@ -92,15 +101,26 @@ export async function fetchEndpointConfig(
   try {
     let response: Response;
     try {
-      response = await fetchFn(url, { method: "GET", headers: { accept: "application/json" }, credentials: "omit", signal: controller.signal });
+      // A redirect is refused: the configuration decides where this Mac's secrets go.
+      response = await fetchFn(url, {
+        method: "GET",
+        headers: { accept: "application/json" },
+        credentials: "omit",
+        redirect: "manual",
+        signal: controller.signal,
+      });
     } catch (error) {
       throw new Error(transportMessage(error, controller.signal));
+    }
+    if (response.status >= 300 && response.status <= 399) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`redirect refused (HTTP ${response.status})`);
     }
     if (response.status < 200 || response.status > 299) {
       log.warn("endpoint config fetch failed", { status: response.status });
       return undefined;
     }
-    const fields = parseEndpointConfig(JSON.parse(await response.text()), allowLoopback);
+    const fields = parseEndpointConfig(JSON.parse(await readLimitedText(response, MAX_JSON_ANSWER_BYTES)), allowLoopback);
     if (Object.keys(fields).length === 0) {
       log.warn("endpoint config had no usable endpoints");
       return undefined;
@@ -169,6 +189,7 @@ export interface EndpointResolverDeps {
   fetch: FetchFn;
   configUrl: string;
   env: Record<string, string | undefined>;
+  /** Development mode: loopback addresses are usable, and the defaults are `DEVELOPMENT_DEFAULTS`. */
   allowLoopback: boolean;
   log?: Logger;
   clock?: Clock;
@@ -195,6 +216,7 @@ export class EndpointResolver {
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
   private readonly listeners: ListenerSet<Endpoints>;
+  private readonly defaults: ServiceDefaults;
   private resolution: EndpointResolution;
   private timer: Timer | undefined;
   private attempt = 0;
@@ -209,6 +231,7 @@ export class EndpointResolver {
     this.retryBaseMs = deps.retryBaseMs ?? 60_000;
     this.retryMaxMs = deps.retryMaxMs ?? 30 * 60_000;
     this.listeners = new ListenerSet(this.log);
+    this.defaults = deps.defaults ?? (deps.allowLoopback ? DEVELOPMENT_DEFAULTS : SERVICE_DEFAULTS);
     this.resolution = this.resolve(undefined);
   }
 
@@ -226,7 +249,8 @@ export class EndpointResolver {
 
   async init(): Promise<Endpoints> {
     const fetched = await this.refresh().catch(() => false);
-    this.log.info("endpoints resolved", { ...this.resolution.endpoints, sources: this.sources(), fetched });
+    const development = this.defaults === DEVELOPMENT_DEFAULTS ? { defaults: "development service on loopback" } : {};
+    this.log.info("endpoints resolved", { ...this.resolution.endpoints, sources: this.sources(), fetched, ...development });
     this.schedule(fetched);
     return this.current();
   }
@@ -239,7 +263,7 @@ export class EndpointResolver {
 
   private resolve(fetched: PartialEndpoints | undefined): EndpointResolution {
     const d = this.deps;
-    return resolveEndpoints(endpointsFromEnv(d.env), fetched, storedEndpoints(d.settings.get().remoteEndpoints), d.allowLoopback, d.defaults);
+    return resolveEndpoints(endpointsFromEnv(d.env), fetched, storedEndpoints(d.settings.get().remoteEndpoints), d.allowLoopback, this.defaults);
   }
 
   /** One refresh pass; resolves with whether something was fetched. */

@@ -99,7 +99,7 @@ export class HeartbeatSender {
       const body = writeHeartbeat({ capture: state, appVersion: this.deps.appVersion, osVersion: this.deps.osVersion });
       const url = joinUrl(this.deps.config.get().apiBase, `/v1/devices/${encodeURIComponent(deviceId)}/heartbeat`);
       await withTokenRetry(this.deps.device, (bearer) =>
-        requestJson(this.deps.fetch, url, { method: "POST", bearer, body, timeoutMs: HEARTBEAT_TIMEOUT_MS }),
+        requestJson(this.deps.fetch, url, { method: "POST", bearer, body, timeoutMs: HEARTBEAT_TIMEOUT_MS, log: this.log }),
       );
       this.lastSent = state;
       return state;

@@ -1,5 +1,17 @@
 export type { FetchFn, RequestOptions, TokenSource } from "./request.ts";
-export { ApiError, NetworkError, requestJson, joinUrl, isRetryableStatus, withTokenRetry } from "./request.ts";
+export {
+  ApiError,
+  NetworkError,
+  requestJson,
+  joinUrl,
+  isRetryableStatus,
+  withTokenRetry,
+  clipServiceText,
+  readLimitedText,
+  AnswerTooLargeError,
+  MAX_JSON_ANSWER_BYTES,
+  SERVICE_TEXT_LIMIT,
+} from "./request.ts";
 export type {
   ServiceDefaults,
   Endpoints,
@@ -11,6 +23,7 @@ export type {
 } from "./endpoints.ts";
 export {
   SERVICE_DEFAULTS,
+  DEVELOPMENT_DEFAULTS,
   ENDPOINT_FIELDS,
   normalizeEndpoint,
   parseEndpointConfig,

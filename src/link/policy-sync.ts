@@ -34,7 +34,7 @@ export async function syncPolicy(deps: PolicySyncDeps, pushed?: Policy): Promise
   try {
     const url = joinUrl(deps.config.get().apiBase, "/v1/policy");
     const body = await withTokenRetry(deps.device, (bearer) =>
-      requestJson(deps.fetch, url, { method: "GET", bearer, timeoutMs: POLICY_TIMEOUT_MS }),
+      requestJson(deps.fetch, url, { method: "GET", bearer, timeoutMs: POLICY_TIMEOUT_MS, log }),
     );
     await applyChecked(deps, body);
     return "fetched";

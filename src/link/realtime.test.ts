@@ -1,9 +1,12 @@
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
 import { flushPromises, ListenerSet, ManualClock, RecordingLogger } from "../base/index.ts";
 import type { AgentEvent } from "../records/index.ts";
 import { DeviceRevokedError, NotRegisteredError } from "./device-client.ts";
 import type { DeviceClientEvent, GetTokenOptions } from "./device-client.ts";
-import { RealtimeChannel } from "./realtime.ts";
+import { MAX_FRAME_BYTES, RealtimeChannel } from "./realtime.ts";
+import { until } from "./fixtures/service.ts";
 import type { RealtimeChannelDeps, RealtimeSocket, SocketEvent } from "./realtime.ts";
 
 const RUN = "run_0123456789abcdef";
@@ -377,5 +380,57 @@ describe("RealtimeChannel outgoing frames", () => {
     t.channel.notifyCancel("test-run");
     expect(socket.sent.slice(1)).toEqual([{ type: "run.event", runId: RUN, event: event(1) }]);
     expect(t.log.entries).toContainEqual({ level: "warn", message: "realtime: refusing to send an invalid frame", context: { type: "run.cancel" } });
+  });
+});
+
+describe("RealtimeChannel against oversized frames", () => {
+  it("drops a frame over 1 MiB unparsed, with a warning, and the service's text clipped in log lines", async () => {
+    const { connect, log, onPolicyUpdated } = setup();
+    const socket = await connect();
+    log.entries.length = 0;
+    socket.receive({ type: "policy.updated", policy: { allow: [] }, padding: "x".repeat(MAX_FRAME_BYTES) });
+    expect(onPolicyUpdated).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([{ level: "warn", message: "realtime: oversized frame dropped", context: { limit: MAX_FRAME_BYTES } }]);
+
+    log.entries.length = 0;
+    socket.receive({ type: "error", of: "o".repeat(5000), code: "c".repeat(5000), message: "refused" });
+    socket.receive({ type: "t".repeat(5000) });
+    expect(log.entries.map((e) => JSON.stringify(e.context).length)).toEqual([expect.any(Number), expect.any(Number)]);
+    for (const entry of log.entries) for (const value of Object.values(entry.context ?? {})) expect(String(value).length).toBeLessThanOrEqual(300);
+  });
+
+  it("refuses an oversized frame while reading it from a real socket, and reconnects", async () => {
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    let connections = 0;
+    server.on("connection", (ws) => {
+      connections++;
+      if (connections === 1) ws.send(JSON.stringify({ type: "pong", padding: "x".repeat(2 * MAX_FRAME_BYTES) }));
+    });
+    const { port } = server.address() as AddressInfo;
+    const clock = new ManualClock();
+    const log = new RecordingLogger();
+    const device = new FakeDevice();
+    const channel = new RealtimeChannel({
+      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
+      device,
+      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+      onPolicyUpdated: () => {},
+      onConnected: () => {},
+      emitEvent: () => {},
+      log,
+      clock,
+      random: () => 0,
+    });
+    try {
+      channel.start();
+      await until(() => log.messages("info").includes("realtime disconnected"), "the refused frame's disconnect");
+      expect(log.messages("warn")).toContain("realtime: oversized frame refused; reconnecting");
+      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await until(() => connections === 2 && channel.state() === "open", "the reconnect");
+    } finally {
+      channel.stop();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

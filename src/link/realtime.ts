@@ -4,6 +4,8 @@ import type { AgentEvent, Decision, DeviceFrame, Policy, ServerFrame } from "../
 import { isId, readAgentEvent, readDeviceFrame, readServerFrame } from "../records/index.ts";
 import type { DeviceClientEvent } from "./device-client.ts";
 import type { TokenSource } from "./request.ts";
+import { clipServiceText } from "./request.ts";
+import WebSocket from "ws";
 
 export const FRAME_LIMIT_BYTES = 122_880;
 export const RUN_EVENT_MESSAGE_CUT = 8000;
@@ -80,20 +82,42 @@ interface PendingClaim {
 
 type SendOutcome = "sent" | "dropped" | "not_sent";
 
+/** Far above any frame the service sends; a larger one is refused, never parsed. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+// The client stops reading a frame at the limit and closes the connection (1009) instead of
+// holding a frame of any size in memory.
 const defaultSocketFactory: SocketFactory = (url) => {
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
   socket.binaryType = "arraybuffer";
   return socket as unknown as RealtimeSocket;
 };
 
-function messageText(data: unknown): string | undefined {
-  if (typeof data === "string") return data;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+/** The frame as text, or "too_large" beyond the limit, or undefined for anything but text or bytes. */
+function messageText(data: unknown): string | "too_large" | undefined {
+  if (typeof data === "string") {
+    // Each UTF-16 unit is at least one byte, so only long texts need counting.
+    return data.length > MAX_FRAME_BYTES || (data.length > MAX_FRAME_BYTES / 3 && Buffer.byteLength(data) > MAX_FRAME_BYTES) ? "too_large" : data;
+  }
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    return data.byteLength > MAX_FRAME_BYTES ? "too_large" : new TextDecoder().decode(data);
+  }
   return undefined;
 }
 
+/** The service's text for a log line: clipped, and nothing but text. */
+function logText(value: unknown): string | undefined {
+  return typeof value === "string" ? clipServiceText(value) : undefined;
+}
+
 function typeOf(value: unknown): unknown {
-  return value !== null && typeof value === "object" && "type" in value ? value.type : undefined;
+  const type = value !== null && typeof value === "object" && "type" in value ? value.type : undefined;
+  return typeof type === "string" ? clipServiceText(type) : type;
+}
+
+/** Whether a socket error is the client refusing a frame over its limit. */
+function isOversizedFrame(event: SocketEvent): boolean {
+  return (event as { error?: { code?: unknown } }).error?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
 }
 
 /**
@@ -278,7 +302,9 @@ export class RealtimeChannel {
     socket.addEventListener("open", () => this.onOpen(connection, expiresAt));
     socket.addEventListener("message", (event) => this.onMessage(event.data));
     // The close that follows an error is what counts.
-    socket.addEventListener("error", () => undefined);
+    socket.addEventListener("error", (event) => {
+      if (isOversizedFrame(event)) this.log.warn("realtime: oversized frame refused; reconnecting", { limit: MAX_FRAME_BYTES });
+    });
     socket.addEventListener("close", (event) => this.onClose(connection, event.code ?? 1006));
   }
 
@@ -398,6 +424,10 @@ export class RealtimeChannel {
   private onMessage(data: unknown): void {
     const text = messageText(data);
     if (text === undefined) return;
+    if (text === "too_large") {
+      this.log.warn("realtime: oversized frame dropped", { limit: MAX_FRAME_BYTES });
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -445,7 +475,7 @@ export class RealtimeChannel {
         if (frame.id !== undefined) this.settle(frame.id, "claimed");
         return undefined;
       case "error":
-        this.log.warn("realtime: request refused", { of: frame.of, code: frame.code });
+        this.log.warn("realtime: request refused", { of: logText(frame.of), code: logText(frame.code) });
         if (frame.id !== undefined) this.settle(frame.id, "rejected");
         return undefined;
       default:

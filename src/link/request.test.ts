@@ -2,7 +2,8 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiError, joinUrl, NetworkError, requestJson, withTokenRetry } from "./request.ts";
+import { RecordingLogger } from "../base/index.ts";
+import { ApiError, joinUrl, MAX_JSON_ANSWER_BYTES, NetworkError, requestJson, withTokenRetry } from "./request.ts";
 
 interface Seen {
   method: string;
@@ -84,6 +85,51 @@ describe("requestJson", () => {
     const timedOut = await requestJson(fetch, `${base}/slow`, { timeoutMs: 50 }).catch((e: unknown) => e);
     expect(timedOut).toBeInstanceOf(NetworkError);
     expect((timedOut as Error).message).toBe("timed out after 50 ms");
+  });
+});
+
+describe("requestJson against a hostile service", () => {
+  it.each([301, 302, 303, 307, 308])("refuses a %i redirect and sends nothing to its target", async (status) => {
+    seen = [];
+    const target = `${base}/elsewhere`;
+    reply = (res) => {
+      res.writeHead(status, { location: target });
+      res.end();
+    };
+    const error = await requestJson(fetch, `${base}/v1/devices/token`, { body: { deviceId: "dev_1", secret: "s".repeat(43) } }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).message).toBe(`redirect refused (HTTP ${status})`);
+    // Only the first request: the secret never went to the redirect's target.
+    expect(seen).toHaveLength(1);
+  });
+
+  it("refuses an answer larger than its limit, with a warning, also without a content-length", async () => {
+    const log = new RecordingLogger();
+    for (const chunked of [false, true]) {
+      seen = [];
+      reply = (res) => {
+        const text = JSON.stringify({ pad: "x".repeat(MAX_JSON_ANSWER_BYTES) });
+        if (!chunked) res.setHeader("content-length", Buffer.byteLength(text));
+        res.end(text);
+      };
+      const error = await requestJson(fetch, `${base}/big?q=1`, { log }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NetworkError);
+      expect((error as Error).message).toBe(`answer larger than ${MAX_JSON_ANSWER_BYTES} bytes refused`);
+    }
+    expect(log.entries).toEqual([
+      { level: "warn", message: "service answer too large; refused", context: { url: `${base}/big`, limit: MAX_JSON_ANSWER_BYTES } },
+      { level: "warn", message: "service answer too large; refused", context: { url: `${base}/big`, limit: MAX_JSON_ANSWER_BYTES } },
+    ]);
+    // An answer within the limit still reads.
+    answer(200, JSON.stringify({ pad: "x".repeat(1000) }));
+    expect(await requestJson(fetch, `${base}/x`, { log })).toEqual({ pad: "x".repeat(1000) });
+  });
+
+  it("clips the service's message and code to 300 characters", async () => {
+    answer(400, JSON.stringify({ message: "m".repeat(100_000), code: "c".repeat(5000) }));
+    const error = (await requestJson(fetch, `${base}/x`).catch((e: unknown) => e)) as ApiError;
+    expect(error.message).toBe(`${"m".repeat(299)}…`);
+    expect(error.code).toBe(`${"c".repeat(299)}…`);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { Logger } from "../base/index.ts";
+
 /** The fetch function every HTTP caller takes, so tests can hand in their own. */
 export type FetchFn = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -6,6 +8,63 @@ export interface RequestOptions {
   bearer?: string;
   body?: unknown;
   timeoutMs?: number;
+  /** Largest answer read, in bytes; `MAX_JSON_ANSWER_BYTES` unless given. */
+  maxBytes?: number;
+  /** Told when an answer is refused for its size. */
+  log?: Logger;
+}
+
+/** Far above anything the service sends as JSON; a larger answer is refused unread. */
+export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
+/** Text from the service is cut to this many characters before it reaches a log line or an error. */
+export const SERVICE_TEXT_LIMIT = 300;
+
+/** `text` cut to `SERVICE_TEXT_LIMIT` characters, the cut marked with an ellipsis. */
+export function clipServiceText(text: string, limit = SERVICE_TEXT_LIMIT): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
+}
+
+/** An answer refused because it is larger than the reader's limit. */
+export class AnswerTooLargeError extends Error {
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`answer larger than ${limit} bytes refused`);
+    this.name = "AnswerTooLargeError";
+    this.limit = limit;
+  }
+}
+
+/**
+ * The body of `response` as text, read only up to `limit` bytes: a stated or actual length above it
+ * cancels the body and fails with `AnswerTooLargeError`.
+ */
+export async function readLimitedText(response: Response, limit: number): Promise<string> {
+  const stated = Number(response.headers.get("content-length"));
+  if (Number.isFinite(stated) && stated > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError(limit);
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The address without query or fragment, as log lines name it. */
+export function addressForLog(url: string): string {
+  const parsed = URL.parse(url);
+  return parsed ? `${parsed.origin}${parsed.pathname}` : "";
 }
 
 /** Whether a failed request is worth repeating: no response, 408, 429 or a server error. */
@@ -65,7 +124,7 @@ export function transportMessage(error: unknown, signal?: AbortSignal): string {
 function textField(body: unknown, field: string): string | undefined {
   if (body === null || typeof body !== "object") return undefined;
   const value = (body as Record<string, unknown>)[field];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" ? clipServiceText(value) : undefined;
 }
 
 function jsonOrUndefined(text: string): unknown {
@@ -79,7 +138,8 @@ function jsonOrUndefined(text: string): unknown {
 
 /**
  * One JSON request. Resolves with the parsed body (absent when empty or not JSON); fails with
- * `ApiError` for a non-2xx answer and `NetworkError` when no answer arrived.
+ * `ApiError` for a non-2xx answer and `NetworkError` when no usable answer arrived. Redirects are
+ * refused, never followed: a followed 307 would send the body (a device secret) to another address.
  */
 export async function requestJson<T = unknown>(fetchFn: FetchFn, url: string, options: RequestOptions = {}): Promise<T | undefined> {
   const headers: Record<string, string> = { accept: "application/json" };
@@ -96,11 +156,25 @@ export async function requestJson<T = unknown>(fetchFn: FetchFn, url: string, op
         headers,
         body: hasBody ? JSON.stringify(options.body) : undefined,
         signal: timeout.signal,
+        redirect: "manual",
       });
     } catch (error) {
       throw new NetworkError(transportMessage(error, timeout.signal));
     }
-    const body = jsonOrUndefined(await response.text().catch(() => ""));
+    if (response.status >= 300 && response.status <= 399) {
+      await response.body?.cancel().catch(() => {});
+      throw new NetworkError(`redirect refused (HTTP ${response.status})`);
+    }
+    const limit = options.maxBytes ?? MAX_JSON_ANSWER_BYTES;
+    let text = "";
+    try {
+      text = await readLimitedText(response, limit);
+    } catch (error) {
+      if (!(error instanceof AnswerTooLargeError)) throw new NetworkError(transportMessage(error, timeout.signal));
+      options.log?.warn("service answer too large; refused", { url: addressForLog(url), limit });
+      throw new NetworkError(error.message);
+    }
+    const body = jsonOrUndefined(text);
     if (response.status < 200 || response.status > 299) {
       const message = textField(body, "message") ?? textField(body, "error") ?? `HTTP ${response.status}`;
       throw new ApiError(response.status, message, textField(body, "code"));

@@ -311,4 +311,6 @@ export interface UpdateClient {
 export interface ExecOptions {
   /** Largest standard output accepted, in bytes. */
   maxBuffer?: number;
+  /** The program is killed and the call fails after this long. */
+  timeoutMs?: number;
 }

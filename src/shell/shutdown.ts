@@ -1,5 +1,5 @@
-import type { Clock, Timer } from "../base/index.ts";
-import { systemClock } from "../base/index.ts";
+import type { Clock, Logger, Timer } from "../base/index.ts";
+import { nullLogger, systemClock } from "../base/index.ts";
 import type { AppLifecycle, QuitEvent } from "./desktop.ts";
 
 /** Quitting never waits longer than this for the components to stop. */
@@ -54,6 +54,8 @@ export interface ShutdownDeps {
   destroyTray?: () => void;
   clock?: Clock;
   limitMs?: number;
+  /** Told "stopped" once the stop list has ended or was cut off. */
+  log?: Logger;
 }
 
 /** Holds the first quit, stops the components within the time limit, then quits for real. */
@@ -93,7 +95,8 @@ export class Shutdown {
     const limit = new Promise<void>((resolve) => {
       timer = clock.setTimeout(resolve, this.deps.limitMs ?? SHUTDOWN_LIMIT_MS);
     });
-    await Promise.race([this.stopAll(), limit]);
+    let finished = false;
+    await Promise.race([this.stopAll().then(() => (finished = true)), limit]);
     clock.clearTimeout(timer);
     this.doneFlag = true;
     try {
@@ -101,6 +104,7 @@ export class Shutdown {
     } catch {
       // Quitting goes on regardless.
     }
+    (this.deps.log ?? nullLogger).info("stopped", finished ? undefined : { timedOut: true });
     this.deps.app.quit();
   }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock, flushPromises, RecordingLogger } from "../base/index.ts";
 import { MemorySecretStore } from "./storage/secret-store.ts";
 import { appOrigins, chooseWebUrl, navigationPolicy, originOf } from "./windows/addresses.ts";
@@ -12,6 +12,7 @@ import type { Boot } from "./start.ts";
 import { runApp } from "./start.ts";
 import { FakeShell } from "./headless/fake-shell.ts";
 import { mountDir, mountsAvailable } from "../../test/fixtures/mounts.ts";
+import { RecordedWindow } from "./headless/recorded.ts";
 
 describe("resolveAppPaths", () => {
   const main = "/Apps/Orvo/dist/main";
@@ -108,9 +109,11 @@ describe("shutdown", () => {
     const shell = new FakeShell();
     const seen: string[] = [];
     const part = (name: string, result?: () => unknown) => ({ stop: () => (seen.push(name), result?.()) });
+    const log = new RecordingLogger();
     const shutdown = new Shutdown({
       app: shell.app,
       clock,
+      log,
       destroyTray: () => seen.push(`tray (quits so far: ${shell.app.quits})`),
       steps: () =>
         shutdownSteps({
@@ -126,14 +129,15 @@ describe("shutdown", () => {
         }),
     });
     shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
-    return { clock, shell, seen, shutdown };
+    return { clock, shell, seen, shutdown, log };
   }
 
   it("runs the stop list in order, ignores failures, removes the tray and quits for real", async () => {
-    const { shell, seen, shutdown } = setup(false);
+    const { shell, seen, shutdown, log } = setup(false);
     shell.app.quit();
     expect(shutdown.quitting).toBe(true);
     await flushPromises();
+    expect(log.entries).toEqual([{ level: "info", message: "stopped" }]);
     expect(seen).toEqual([
       "killSwitch", "shortcuts", "endpoints", "uploader", "heartbeat", "realtime", "device", "capture", "cancelAll", "dispose",
       "tray (quits so far: 0)",
@@ -144,7 +148,7 @@ describe("shutdown", () => {
   });
 
   it("cuts off a hanging step after 3 seconds, and a repeated quit does not stop things twice", async () => {
-    const { clock, shell, seen } = setup(true);
+    const { clock, shell, seen, log } = setup(true);
     shell.app.quit();
     shell.app.quit();
     await clock.advanceAsync(2999);
@@ -154,6 +158,7 @@ describe("shutdown", () => {
     await clock.advanceAsync(1);
     expect(shell.app.quits).toBe(1);
     expect(seen.at(-1)).toBe("tray (quits so far: 0)");
+    expect(log.entries).toEqual([{ level: "info", message: "stopped", context: { timedOut: true } }]);
   });
 });
 
@@ -176,7 +181,7 @@ describe("start sequence", () => {
     const b = boot();
     expect(await runApp(shell, b)).toBeUndefined();
     expect(shell.app.quitRequests).toBe(1);
-    expect(b.log.entries).toEqual([]);
+    expect(b.log.entries).toEqual([{ level: "info", message: "orvo is already running; asked it to show its window" }]);
     expect(shell.menu.applicationMenu).toBeUndefined();
   });
 
@@ -224,6 +229,48 @@ describe("start sequence", () => {
     expect(shell.app.quits).toBe(1);
   });
 
+  it("a quit during start-up runs the shutdown of what exists, and the start goes no further", async () => {
+    let answer: (response: Response) => void = () => {};
+    const fetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof globalThis.fetch;
+    const shell = new FakeShell({ paths: { userData: dir }, fetch });
+    const b = boot();
+    const clock = new ManualClock(0);
+    shell.app.makeReady();
+    const starting = runApp(shell, b, { clock });
+    await flushPromises();
+    // Waiting for the desktop configuration: the endpoint resolver exists, nothing else started.
+    shell.app.quit();
+    await flushPromises();
+    expect(shell.app.quits).toBe(1);
+    expect(b.log.messages("info")).toEqual(["started", "stopped"]);
+    answer(Response.json({ apiUrl: "http://localhost:3000/api" }));
+    expect(await starting).toBeUndefined();
+    // The resolver was stopped (no refresh scheduled); no window, no device start, no tray.
+    expect(clock.pendingCount).toBe(0);
+    expect(shell.pages.windows).toEqual([]);
+    expect(shell.tray.icons).toEqual([]);
+  });
+
+  it("a second start that arrives during start-up shows the main window once the app can", async () => {
+    let answer: (response: Response) => void = () => {};
+    const fetch = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof globalThis.fetch;
+    const shell = new FakeShell({ paths: { userData: dir }, fetch });
+    shell.app.makeReady();
+    // Showing a window that exists already brings it to the front.
+    const focus = vi.spyOn(RecordedWindow.prototype, "focus");
+    try {
+      const starting = runApp(shell, boot(), { clock: new ManualClock(0) });
+      await flushPromises();
+      shell.app.secondInstance.emit();
+      answer(Response.json({ apiUrl: "http://localhost:3000/api" }));
+      expect(await starting).toBeDefined();
+      expect(shell.pages.windows.map((w) => w.options.title)).toEqual(["Orvo"]);
+      expect(focus).toHaveBeenCalledTimes(1);
+    } finally {
+      focus.mockRestore();
+    }
+  });
+
   it("prefers the settings' web address over ORVO_WEB_URL, and an empty ORVO_WEB_URL counts as unset", async () => {
     writeFileSync(join(dir, "config.json"), JSON.stringify({ webUrl: "https://staging.orvo.app/app" }));
     const shell = new FakeShell({ paths: { userData: dir } });
@@ -239,6 +286,16 @@ describe("start sequence", () => {
     const b = boot({ ORVO_WEB_URL: "file:///etc/passwd" });
     expect((await runApp(third, b))?.webUrl).toBe("http://localhost:3000/app");
     expect(b.log.messages("warn")).toContain("ORVO_WEB_URL ignored: not an http(s) address");
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,<b>x</b>"])("ignores a settings webUrl of %s with a warning", async (webUrl) => {
+    writeFileSync(join(dir, "config.json"), JSON.stringify({ webUrl }));
+    const shell = new FakeShell({ paths: { userData: dir } });
+    shell.app.makeReady();
+    const b = boot({ ORVO_WEB_URL: "http://localhost:3000/from-env" });
+    expect((await runApp(shell, b))?.webUrl).toBe("http://localhost:3000/from-env");
+    expect(b.log.messages("warn")).toContain("settings webUrl ignored: not an http(s) address");
+    expect(shell.pages.windows.map((w) => w.page.url())).toEqual(["http://localhost:3000/from-env"]);
   });
 
   it("opens onboarding once on a first start on a Mac without Accessibility", async () => {

@@ -37,6 +37,7 @@ import { refuseNewWindows } from "./windows/navigation.ts";
 import { PermissionProbe } from "./system/permissions.ts";
 import { loadRedaction } from "./redaction-adapter.ts";
 import { openSecretStore } from "./storage/secret-store.ts";
+import { PendingSignal } from "./pending-signal.ts";
 import type { ShutdownParts } from "./shutdown.ts";
 import { Shutdown, shutdownSteps } from "./shutdown.ts";
 import { TrayMenu } from "./tray/tray-menu.ts";
@@ -73,12 +74,14 @@ export function installPageHostHook(shell: DesktopShell): () => void {
   return shell.pages.onCreated((host) => refuseNewWindows(host, (url) => shell.openExternal(url)));
 }
 
-/** ORVO_WEB_URL when it is an http(s) address; anything else is ignored rather than ending the start. */
-function webUrlFromEnv(env: NodeJS.ProcessEnv, log: Logger): string | undefined {
-  const value = env.ORVO_WEB_URL;
+/**
+ * An override of the web app address (the settings' `webUrl`, ORVO_WEB_URL) when it is an http(s)
+ * address; anything else (a javascript: address would run in the main window) is ignored with a warning.
+ */
+function webUrlOverride(value: string | undefined, source: "settings webUrl" | "ORVO_WEB_URL", log: Logger): string | undefined {
   if (!value) return undefined;
   if (originOf(value) !== undefined) return value;
-  log.warn("ORVO_WEB_URL ignored: not an http(s) address");
+  log.warn(`${source} ignored: not an http(s) address`);
   return undefined;
 }
 
@@ -116,19 +119,26 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Single instance: a second copy quits at once; the running one is told to show itself.
   if (!(await shell.app.requestSingleInstanceLock())) {
+    log.info("orvo is already running; asked it to show its window");
     shell.app.quit();
     return undefined;
   }
+  // A second start can come at any time from here on; it is answered once the windows exist.
+  const secondInstance = new PendingSignal();
+  shell.app.onSecondInstance(secondInstance.fire);
 
   await shell.app.whenReady();
   log.info("started", { version: shell.version, logFile: boot.logFile?.file });
 
-  // Quitting stops whatever has been built by then, in the fixed order.
+  // Quitting stops whatever has been built by then, in the fixed order, also during start-up.
   const parts: ShutdownParts = { shortcuts: shell.shortcuts };
   // The tray comes late in the sequence; quitting and ended runs before then find none.
   // eslint-disable-next-line prefer-const
   let tray: TrayMenu | undefined;
-  const shutdown = new Shutdown({ app: shell.app, clock, steps: () => shutdownSteps(parts), destroyTray: () => tray?.destroy() });
+  const shutdown = new Shutdown({ app: shell.app, clock, log, steps: () => shutdownSteps(parts), destroyTray: () => tray?.destroy() });
+  shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
+  // After each step that waits: a quit meanwhile ends the start sequence there.
+  const quitDuringStart = (): boolean => shutdown.quitting;
 
   installAppMenu(shell.menu, dev);
 
@@ -146,7 +156,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const fetch = shell.fetch;
 
   // The web app address: the settings' override, else ORVO_WEB_URL, else the default.
-  const webUrl = chooseWebUrl(dev, config.get().webUrl ?? webUrlFromEnv(env, log));
+  const webUrl = chooseWebUrl(dev, webUrlOverride(config.get().webUrl, "settings webUrl", log) ?? webUrlOverride(env.ORVO_WEB_URL, "ORVO_WEB_URL", log));
 
   // Endpoints: at most one fetch of the service's desktop configuration, bounded by its time-out.
   const endpoints = new EndpointResolver({
@@ -160,9 +170,11 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   });
   parts.endpoints = endpoints;
   await endpoints.init();
+  if (quitDuringStart()) return undefined;
 
   // The device: who this Mac is to the service.
-  const name = await computerName(shell.platform, (program, args) => shell.exec(program, args), hostname);
+  const name = await computerName(shell.platform, (program, args, execOptions) => shell.exec(program, args, execOptions), hostname);
+  if (quitDuringStart()) return undefined;
   const osVersion = osVersionText(shell.platform, shell.systemVersion, type(), release());
   const device = new DeviceClient({
     config,
@@ -184,6 +196,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     log.error("batch queue unavailable; learning keeps nothing", { error: errorMessage(error) });
     return new UnavailableQueue(errorMessage(error));
   });
+  if (quitDuringStart()) return undefined;
 
   const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
   parts.uploader = uploader;
@@ -361,7 +374,9 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
 
   // Start, in this order.
   await device.start();
+  if (quitDuringStart()) return undefined;
   await capture.start();
+  if (quitDuringStart()) return undefined;
   uploader.start();
   void heartbeat.start(capture.getStatus().state);
   realtime.start();
@@ -380,9 +395,8 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   // Shell events: a Mac that wakes retries its uploads; the app lives on in the menu bar when its windows close.
   shell.power.onResume(() => uploader.kick());
   shell.app.onActivate(() => windows.showMain());
-  shell.app.onSecondInstance(() => windows.showMain());
+  secondInstance.deliverTo(() => windows.showMain());
   shell.app.onWindowAllClosed(() => {});
-  shell.app.onBeforeQuit((event) => shutdown.onBeforeQuit(event));
 
   return {
     paths,

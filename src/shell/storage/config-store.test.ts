@@ -36,7 +36,13 @@ describe("ConfigStore.load", () => {
     const log = new RecordingLogger();
     const store = ConfigStore.load(path, log, { now: () => 1_700_000_000_123 });
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(log.entries).toEqual([{ level: "warn", message: "config unreadable; starting from defaults", context: { error: expect.stringMatching(/^SyntaxError: /) } }]);
+    expect(log.entries).toEqual([
+      {
+        level: "warn",
+        message: "config unreadable; starting from defaults",
+        context: { error: expect.stringMatching(/^SyntaxError: /), file: `${path}.corrupt-1700000000123` },
+      },
+    ]);
     expect(readdirSync(dir)).toEqual(["config.json.corrupt-1700000000123"]);
     store.update({ captureEnabled: true });
     expect(onDisk()).toMatchObject({ captureEnabled: true });
@@ -46,15 +52,25 @@ describe("ConfigStore.load", () => {
     ["version 2", { version: 2, deviceId: "dev_1" }],
     ["apiBase not a URL", { apiBase: "not a url", deviceId: "dev_1" }],
     ["not a record", [1, 2]],
-  ])("holds only defaults for %s, leaves the file until the next change", (_name, content) => {
+  ])("holds only defaults for %s and sets the file aside as {path}.invalid-{ms}, named in the warning", (_name, content) => {
     writeFileSync(path, JSON.stringify(content));
     const log = new RecordingLogger();
-    const store = ConfigStore.load(path, log);
+    const store = ConfigStore.load(path, log, { now: () => 1_700_000_000_123 });
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(log.messages("warn")).toEqual(["config invalid; using defaults"]);
-    expect(onDisk()).toEqual(content);
+    const aside = `${path}.invalid-1700000000123`;
+    expect(log.entries).toEqual([{ level: "warn", message: "config invalid; using defaults", context: { error: expect.any(String), file: aside } }]);
     store.update({ onboardingShown: true });
     expect(onDisk()).toEqual({ ...DEFAULT_SETTINGS, onboardingShown: true });
+    // The device identity and the policy of the refused file are still there to recover.
+    expect(JSON.parse(readFileSync(aside, "utf8"))).toEqual(content);
+  });
+
+  it("reads a file that starts with a byte-order mark", () => {
+    writeFileSync(path, `\uFEFF${JSON.stringify({ deviceId: "dev_1", onboardingShown: true })}`);
+    const log = new RecordingLogger();
+    expect(ConfigStore.load(path, log).get()).toMatchObject({ deviceId: "dev_1", onboardingShown: true });
+    expect(log.entries).toEqual([]);
+    expect(readdirSync(dir)).toEqual(["config.json"]);
   });
 
   it("fills defaults and drops unknown fields from a valid file", () => {

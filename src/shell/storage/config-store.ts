@@ -18,6 +18,18 @@ function validate(candidate: unknown): Settings {
   return withoutAbsent(result.value) as Settings;
 }
 
+/** Moves the file to "{path}.{kind}-{ms}"; the new name, or undefined when it stays in place. */
+function setAside(path: string, kind: "corrupt" | "invalid", clock: Pick<Clock, "now">): string | undefined {
+  const aside = `${path}.${kind}-${clock.now()}`;
+  try {
+    renameSync(path, aside);
+    return aside;
+  } catch {
+    // Left in place; the next change overwrites it.
+    return undefined;
+  }
+}
+
 /** The settings file `config.json`: validated on load and on every change, written atomically. */
 export class ConfigStore implements SettingsStore {
   private readonly path: string | undefined;
@@ -32,25 +44,24 @@ export class ConfigStore implements SettingsStore {
     this.listeners = new ListenerSet(log);
   }
 
-  /** Reads `path`; a missing file gives defaults, a broken one is set aside, an invalid one is replaced at the next change. */
+  /**
+   * Reads `path`; a missing file gives defaults. A broken or invalid file is set aside under a new
+   * name before anything is written, so the identity and policy it held can still be recovered.
+   */
   static load(path: string, log: Logger = nullLogger, clock: Pick<Clock, "now"> = systemClock): ConfigStore {
     let raw: unknown = {};
     try {
-      raw = JSON.parse(readFileSync(path, "utf8"));
+      // Editors on some systems start the file with a byte-order mark; it is not part of the JSON.
+      raw = JSON.parse(readFileSync(path, "utf8").replace(/^\uFEFF/, ""));
     } catch (error) {
       if (!isMissingFile(error)) {
-        log.warn("config unreadable; starting from defaults", { error: String(error) });
-        try {
-          renameSync(path, `${path}.corrupt-${clock.now()}`);
-        } catch {
-          // Left in place; the next change overwrites it.
-        }
+        log.warn("config unreadable; starting from defaults", { error: String(error), file: setAside(path, "corrupt", clock) });
       }
       raw = {};
     }
     const result = readSettings(raw);
     if (result.ok) return new ConfigStore(path, log, withoutAbsent(result.value) as Settings);
-    log.warn("config invalid; using defaults", { error: result.error });
+    log.warn("config invalid; using defaults", { error: result.error, file: setAside(path, "invalid", clock) });
     return new ConfigStore(path, log, validate({}));
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -80,5 +80,32 @@ describe("log file", () => {
     rmSync(join(dir, "gone"), { recursive: true });
     writeFileSync(join(dir, "gone"), ""); // the directory is now a file
     expect(() => file.write("lost")).not.toThrow();
+  });
+
+  it("truncates the current file with one line saying so when the old generation cannot be replaced", () => {
+    const path = join(dir, "orvo.log");
+    // A directory that is not empty can never be replaced by a rename.
+    mkdirSync(`${path}.1`);
+    writeFileSync(join(`${path}.1`, "keep"), "");
+    const file = openLogFile(dir, "orvo.log", 300)!;
+    file.write("x".repeat(400));
+    file.write("after");
+    file.write("more");
+    const lines = readFileSync(path, "utf8").split("\n");
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^\[\S+Z\] warn orvo: log rotation failed; log file truncated \{"error":".+"\}$/);
+    expect(lines.slice(1)).toEqual(["after", "more", ""]);
+  });
+
+  it("keeps the log file owner-only, when created, rotated or found open to others", () => {
+    const path = join(dir, "orvo.log");
+    const file = openLogFile(dir, "orvo.log", 4)!;
+    file.write("first");
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    file.write("rotated");
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    chmodSync(path, 0o644);
+    openLogFile(dir, "orvo.log", 4);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { LogContext, Logger, LogLevel } from "../../base/index.ts";
 import { isMissingFile } from "./files.ts";
@@ -34,21 +34,37 @@ class RotatingLogFile implements LogFile {
   write(line: string): void {
     try {
       // Rotation waits for the write after the one that crossed the limit.
-      if (this.size > this.limit) {
-        try {
-          renameSync(this.file, `${this.file}.1`);
-        } catch (error) {
-          // A file removed by someone else needs no rotation; anything else loses this line.
-          if (!isMissingFile(error)) throw error;
-        }
-        this.size = 0;
-      }
-      appendFileSync(this.file, `${line}\n`);
-      this.size += Buffer.byteLength(line, "utf8") + 1;
+      if (this.size > this.limit) this.rotate();
+      this.append(line);
     } catch {
       // A lost log line must never stop the app.
     }
   }
+
+  private append(line: string): void {
+    appendFileSync(this.file, `${line}\n`, { mode: 0o600 });
+    this.size += Buffer.byteLength(line, "utf8") + 1;
+  }
+
+  private rotate(): void {
+    try {
+      renameSync(this.file, `${this.file}.1`);
+    } catch (error) {
+      // A file removed by someone else needs no rotation.
+      if (!isMissingFile(error)) {
+        // The old generation cannot be replaced: start this file afresh rather than lose every later line.
+        writeFileSync(this.file, "", { mode: 0o600 });
+        this.size = 0;
+        this.append(formatLogLine(Date.now(), "warn", "orvo", "log rotation failed; log file truncated", { error: errorText(error) }));
+        return;
+      }
+    }
+    this.size = 0;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Opens the log file in `dir`; absent when the directory cannot be made or the file's size cannot be read. */
@@ -62,6 +78,8 @@ export function openLogFile(dir: string, name = LOG_FILE_NAME, limit = LOG_SIZE_
   let size = 0;
   try {
     size = statSync(file).size;
+    // Owner-only, like the settings: the log names devices and pages.
+    chmodSync(file, 0o600);
   } catch (error) {
     if (!isMissingFile(error)) return undefined;
   }

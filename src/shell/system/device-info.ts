@@ -4,11 +4,19 @@ import { SECRET_KEYS } from "../../base/index.ts";
 import type { Platform } from "../../records/index.ts";
 import type { DesktopShell } from "../desktop.ts";
 
+/** How long start-up waits for `scutil` to name the computer. */
+export const SCUTIL_TIMEOUT_MS = 3000;
+
 /** The name the user gave this computer, else its host name without ".local". */
-export async function computerName(platform: NodeJS.Platform, exec: DesktopShell["exec"], hostname: () => string): Promise<string> {
+export async function computerName(
+  platform: NodeJS.Platform,
+  exec: DesktopShell["exec"],
+  hostname: () => string,
+  timeoutMs = SCUTIL_TIMEOUT_MS,
+): Promise<string> {
   if (platform === "darwin") {
     try {
-      const name = (await exec("scutil", ["--get", "ComputerName"])).stdout.toString("utf8").trim();
+      const name = (await exec("scutil", ["--get", "ComputerName"], { timeoutMs })).stdout.toString("utf8").trim();
       if (name) return name;
     } catch {
       // Fall back to the host name.

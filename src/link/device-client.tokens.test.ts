@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock, RecordingLogger } from "../base/index.ts";
+import { startDevService } from "../../sim/service/index.ts";
+import type { DevService, DevServiceOptions } from "../../sim/service/index.ts";
+import { DeviceClient } from "./device-client.ts";
+import { MemorySecrets, MemorySettings } from "./fixtures/stores.ts";
+import { until } from "./fixtures/service.ts";
+
+// Tokens that are already dead, or nearly, when they arrive: a Mac clock ahead of the service, or a
+// service that hands out tiny lifetimes. The device must not ask for tokens in a loop.
+
+let service: DevService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+const HOUR = 3600;
+
+describe("DeviceClient with tokens that arrive expired or nearly so", () => {
+  it.each<[string, DevServiceOptions]>([
+    ["a past expiresAt and no expiresIn (Mac clock an hour ahead)", { tokenReply: "expiresAt", clockSkewSeconds: -HOUR }],
+    ["a past JWT exp and no stated expiry (Mac clock an hour ahead)", { tokenReply: "jwt", clockSkewSeconds: -HOUR }],
+    ["a tiny expiresIn", { tokenReply: "expiresIn", tokenLifetimeSeconds: 1 }],
+  ])("%s: refreshes with a floor and backs off, and hands out the token meanwhile", async (_label, shape) => {
+    const clock = new ManualClock(Date.now());
+    service = await startDevService({ port: 0, now: () => clock.now(), ...shape });
+    const log = new RecordingLogger();
+    const client = new DeviceClient({
+      config: new MemorySettings({ apiBase: service.url }),
+      secrets: new MemorySecrets(),
+      fetch,
+      clock,
+      log,
+      random: () => 0,
+      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
+    });
+    // Every new token makes the uploader ask for one at once, as the start sequence wires it.
+    const asked: Promise<unknown>[] = [];
+    client.onEvent((event) => {
+      if (event.type === "token") asked.push(client.getToken().catch(() => undefined));
+    });
+    const exchanges = (): number => service?.admin.requestCounts().token ?? 0;
+    const { deviceId } = await client.register(service.admin.issueSignInToken());
+    const times: number[] = [clock.now()];
+
+    // Five minutes in one-second steps, letting each exchange finish in real time.
+    for (let second = 0; second < 300; second++) {
+      const before = exchanges();
+      await clock.advanceAsync(1000);
+      await until(() => clock.pendingCount > 0 || service?.admin.device(deviceId)?.revoked === true, "the next timer");
+      await Promise.all(asked.splice(0));
+      if (exchanges() > before) times.push(clock.now());
+      if (exchanges() > 50) break;
+    }
+    client.stop();
+
+    // Back-off from 2.5 s doubling to 150 s (jitter at its low end): about seven exchanges, never a loop.
+    expect(exchanges()).toBeLessThanOrEqual(9);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
+    // The held token is handed out between exchanges, so callers do not force a new one each.
+    expect(await client.getToken()).toMatch(/^ey/);
+    expect(log.messages("warn")).toEqual([]);
+  });
+
+  it("a sound token after short ones resets the back-off and refreshes on its own schedule", async () => {
+    const clock = new ManualClock(Date.now());
+    service = await startDevService({ port: 0, now: () => clock.now(), tokenReply: "expiresIn", tokenLifetimeSeconds: 1 });
+    const client = new DeviceClient({
+      config: new MemorySettings({ apiBase: service.url }),
+      secrets: new MemorySecrets(),
+      fetch,
+      clock,
+      random: () => 0,
+      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
+    });
+    await client.register(service.admin.issueSignInToken());
+    expect(clock.nextDelay()).toBe(2500);
+    service.admin.setTokenReply({ shape: "both", lifetimeSeconds: 900 });
+    await clock.advanceAsync(2500);
+    await until(() => (service?.admin.requestCounts().token ?? 0) === 2 && clock.pendingCount > 0, "the second exchange");
+    // A 15-minute token is refreshed 3 minutes before it expires (the service states whole seconds).
+    expect(clock.nextDelay()).toBeGreaterThan(12 * 60_000 - 1000);
+    expect(clock.nextDelay()).toBeLessThanOrEqual(12 * 60_000);
+    client.stop();
+  });
+});
