@@ -21,6 +21,7 @@ describe("scrubStrings", () => {
     ["pem block", `k: -----BEGIN PRIVATE KEY-----\n${PEM_BODY}\n-----END PRIVATE KEY----- ok`, "k: [PRIVATE_KEY] ok", "private_key"],
     ["pem block of another type, unterminated", `-----BEGIN OPENSSH PRIVATE KEY-----\n${PEM_BODY} 4111 1111 1111 1111`, "[PRIVATE_KEY]", "private_key"],
     ["jwt", "t=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U end", "t=[JWT] end", "jwt"],
+    ["jwt after a hyphen", "x-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U", "x-[JWT]", "jwt"],
     ["aws access key", "id AKIAIOSFODNN7EXAMPLE here", "id [SECRET] here", "api_key"],
     ["openai project key", "sk-proj-abcdefghijklmnopqrstuvwx1234", "[SECRET]", "api_key"],
     ["anthropic key", "key sk-ant-api03-abcdefghijklmnopqrstuvwxyz-_AB", "key [SECRET]", "api_key"],

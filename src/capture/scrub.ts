@@ -28,7 +28,7 @@ const PATTERNS: readonly Pattern[] = [
     regex: /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----|$)/g,
     token: "[PRIVATE_KEY]",
   },
-  { type: "jwt", regex: /(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, token: "[JWT]" },
+  { type: "jwt", regex: /(?:(?<![A-Za-z0-9_-])|(?<=(?<![A-Za-z0-9_-])[A-Za-z0-9]{1,16}-))eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, token: "[JWT]" },
   { type: "api_key", regex: new RegExp(API_KEY_FORMS.join("|"), "g"), token: "[SECRET]" },
   {
     type: "card",
