@@ -16,14 +16,18 @@ export interface CommitLanguage {
   name: string;
   /** "spaced": whole words anywhere in the label; "unspaced": at the start of the label. */
   script: "spaced" | "unspaced";
-  /** Accents and vowel points are ignored unless they tell words apart (Vietnamese). */
+  /**
+   * Accents are kept where they are letters of the alphabet (ä, ø, ś, ě…), so that "köp" does not
+   * meet "kop"; elsewhere they, and optional vowel points, are ignored, since capitals and plain
+   * keyboards often leave them out ("ΔΙΑΓΡΑΦΗ", "ارسال").
+   */
   keepAccents?: boolean;
   commit: readonly string[];
   cancel: readonly string[];
   cancelCommit?: readonly string[];
   /** Unspaced scripts: endings after a commit word that make it a noun or a status ("送信済み"). */
   notAfter?: readonly string[];
-  /** Unspaced scripts: label beginnings that start like a commit word but are none ("ส่งออก" export). */
+  /** Label beginnings that hold a commit word but are none ("ส่งออก" export, "Đã gửi" sent). */
   notCommit?: readonly string[];
 }
 
@@ -35,7 +39,8 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
     // Destructive and money actions the English patterns miss.
     commit: [
       "erase", "discard", "wipe", "destroy", "purge", "revoke", "terminate", "deactivate", "uninstall",
-      "overwrite", "move to trash", "move to bin", "empty trash", "empty bin", "donate",
+      "overwrite", "move to trash", "move to bin", "empty trash", "empty bin", "donate", "don't save", "unsubscribe",
+      "factory reset",
     ],
     cancel: ["cancel", "preview", "undo"],
     cancelCommit: [
@@ -45,6 +50,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "de",
+    keepAccents: true,
     name: "German",
     script: "spaced",
     commit: [
@@ -99,8 +105,8 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
     commit: [
       "invia", "inviare", "paga", "pagare", "pagamento", "rimborsa", "elimina", "cancella", "rimuovi", "approva",
       "unisci", "pubblica", "conferma", "effettua ordine", "acquista", "compra", "procedi all'acquisto",
-      "trasferisci", "addebita", "firma", "rispondi a tutti", "svuota cestino", "sposta nel cestino", "scarta",
-      "disinstalla", "sovrascrivi", "revoca", "disattiva", "dona",
+      "trasferisci", "addebita", "firma", "firmare", "rispondi a tutti", "svuota cestino", "sposta nel cestino",
+      "scarta", "disinstalla", "sovrascrivi", "revoca", "disattiva", "dona", "fai una donazione",
     ],
     cancel: ["annulla", "anteprima"],
     cancelCommit: ["annulla ordine", "annulla l'ordine", "annulla abbonamento", "annulla l'abbonamento"],
@@ -130,7 +136,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
       "verzenden", "verzend", "versturen", "verstuur", "indienen", "betalen", "betaal", "terugbetalen",
       "verwijderen", "verwijder", "goedkeuren", "samenvoegen", "publiceren", "plaatsen", "bevestigen",
       "bestellen", "bestelling plaatsen", "afrekenen", "kopen", "koop", "overmaken", "ondertekenen",
-      "implementeren", "allen beantwoorden", "prullenmand legen", "wissen", "weggooien", "opzeggen",
+      "implementeren", "allen beantwoorden", "prullenmand legen", "weggooien", "opzeggen",
       "deïnstalleren", "overschrijven", "intrekken", "deactiveren", "doneren", "bestelling annuleren",
       "abonnement annuleren", "account annuleren",
     ],
@@ -139,11 +145,12 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "sv",
+    keepAccents: true,
     name: "Swedish",
     script: "spaced",
     commit: [
       "skicka", "skicka in", "betala", "betalning", "återbetala", "radera", "ta bort", "godkänn", "slå ihop",
-      "sammanfoga", "publicera", "posta", "bekräfta", "lägg beställning", "beställ", "till kassan", "köp",
+      "sammanfoga", "publicera", "bekräfta", "lägg beställning", "beställ", "till kassan", "köp",
       "överför", "debitera", "signera", "underteckna", "svara alla", "töm papperskorgen",
       "flytta till papperskorgen", "släng", "avinstallera", "skriv över", "återkalla", "inaktivera", "säg upp",
       "donera",
@@ -152,6 +159,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "da",
+    keepAccents: true,
     name: "Danish",
     script: "spaced",
     commit: [
@@ -165,6 +173,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "nb",
+    keepAccents: true,
     name: "Norwegian",
     script: "spaced",
     commit: [
@@ -177,6 +186,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "fi",
+    keepAccents: true,
     name: "Finnish",
     script: "spaced",
     commit: [
@@ -189,6 +199,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "pl",
+    keepAccents: true,
     name: "Polish",
     script: "spaced",
     commit: [
@@ -202,6 +213,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "cs",
+    keepAccents: true,
     name: "Czech",
     script: "spaced",
     commit: [
@@ -215,6 +227,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "sk",
+    keepAccents: true,
     name: "Slovak",
     script: "spaced",
     commit: [
@@ -228,6 +241,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "hu",
+    keepAccents: true,
     name: "Hungarian",
     script: "spaced",
     commit: [
@@ -255,6 +269,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
   },
   {
     tag: "hr",
+    keepAccents: true,
     name: "Croatian",
     script: "spaced",
     commit: [
@@ -380,6 +395,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
       "thu hồi", "vô hiệu hóa", "vô hiệu hoá", "quyên góp",
     ],
     cancel: ["hủy", "huỷ", "xem trước"],
+    notCommit: ["đã gửi", "đang gửi", "đã xóa", "đã xoá"],
     cancelCommit: ["hủy đơn hàng", "huỷ đơn hàng", "hủy đăng ký", "huỷ đăng ký", "hủy gói", "huỷ gói"],
   },
   {
@@ -388,7 +404,7 @@ export const COMMIT_LANGUAGES: readonly CommitLanguage[] = [
     script: "spaced",
     commit: [
       "kirim", "kirimkan", "ajukan", "bayar", "pembayaran", "kembalikan dana", "hapus", "buang", "setujui",
-      "gabungkan", "terbitkan", "publikasikan", "posting", "konfirmasi", "buat pesanan", "pesan sekarang", "beli",
+      "gabungkan", "terbitkan", "publikasikan", "konfirmasi", "buat pesanan", "pesan sekarang", "beli",
       "tanda tangani", "balas semua", "kosongkan tempat sampah", "pindahkan ke tempat sampah",
       "copot pemasangan", "timpa", "cabut", "nonaktifkan", "donasikan",
     ],
@@ -517,7 +533,7 @@ interface LanguageTests {
   keepAccents: boolean;
   /** A commit word: anywhere as a word (spaced scripts), at the start of the label (unspaced). */
   commit: RegExp;
-  /** The label begins with a cancel or preview word. */
+  /** The label begins with a cancel or preview word, or with a phrase that is no commit. */
   cancel: RegExp;
   /** A phrase that commits although it begins with a cancel word. */
   cancelCommit?: RegExp;
@@ -528,14 +544,14 @@ function compile(lang: CommitLanguage): LanguageTests {
   const fold = keepAccents ? compatLabel : foldLabel;
   const words = (list: readonly string[]): string => alternation(list, fold);
   const cancelCommit = lang.cancelCommit ? words(lang.cancelCommit) : undefined;
+  const cancel = words([...lang.cancel, ...(lang.notCommit ?? [])]);
   if (lang.script === "unspaced") {
-    const notCommit = lang.notCommit ? `(?!${words(lang.notCommit)})` : "";
     const notAfter = lang.notAfter ? `(?!${words(lang.notAfter)})` : "";
     return {
       unspaced: true,
       keepAccents,
-      commit: new RegExp(`^${notCommit}(?:${words(UNSPACED_PREFIXES)})?(?:${words(lang.commit)})${notAfter}`, "iu"),
-      cancel: new RegExp(`^(?:${words(lang.cancel)})`, "iu"),
+      commit: new RegExp(`^(?:${words(UNSPACED_PREFIXES)})?(?:${words(lang.commit)})${notAfter}`, "iu"),
+      cancel: new RegExp(`^(?:${cancel})`, "iu"),
       cancelCommit: cancelCommit === undefined ? undefined : new RegExp(`^(?:${cancelCommit})`, "iu"),
     };
   }
@@ -543,7 +559,7 @@ function compile(lang: CommitLanguage): LanguageTests {
     unspaced: false,
     keepAccents,
     commit: new RegExp(`(?<!${LETTER})(?:${words(lang.commit)})(?!${LETTER})`, "iu"),
-    cancel: new RegExp(`^(?:${words(lang.cancel)})(?!${LETTER})`, "iu"),
+    cancel: new RegExp(`^(?:${cancel})(?!${LETTER})`, "iu"),
     cancelCommit: cancelCommit === undefined ? undefined : new RegExp(`(?<!${LETTER})(?:${cancelCommit})(?!${LETTER})`, "iu"),
   };
 }

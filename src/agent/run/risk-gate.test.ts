@@ -34,7 +34,7 @@ describe("RiskGate.classify", () => {
     ["a text field named Send to", { tool: "ax_click", input: {}, target: el("textbox", "Send to") }, { risk: "write", reason: "ordinary control" }],
     ["a right click on Delete", { tool: "right_click", input: {}, target: el("button", "Delete") }, { risk: "write", reason: "pointer action" }],
     ["a click without a target", { tool: "left_click", input: {} }, { risk: "write", reason: "target element unknown", description: "Click an unidentified element" }],
-    ["a commit by name and value", { tool: "ax_click", input: {}, target: el("button", "Order", { value: "Buy" }) }, { risk: "commit", reason: '"Order Buy" matches a commit pattern' }],
+    ["a commit by name and value", { tool: "ax_click", input: {}, target: el("button", "Order", { value: "Buy" }) }, { risk: "commit", reason: '"Order" matches a commit pattern' }],
     ["a link beginning with Delete", { tool: "ax_click", input: {}, target: el("link", "Delete this draft") }, { risk: "commit" }],
     ["a link mentioning delete later", { tool: "ax_click", input: {}, target: el("link", "How to delete a draft") }, { risk: "write" }],
     ["a link to #delete", { tool: "ax_click", input: {}, target: el("link", "#delete") }, { risk: "write" }],

@@ -74,12 +74,16 @@ function nameTexts(element: AxElement): string[] {
   return element.name.trim() !== "" ? [element.name] : unnamedTexts(element);
 }
 
-/** The text by which a pointer target is commit-like (its name and value), or absent. */
-function commitLikeText(element: AxElement): string | undefined {
+/**
+ * The label a pointer target commits by, or absent: its name when its name and value commit, else
+ * the description or help of an unnamed one.
+ */
+function commitLabel(element: AxElement): string | undefined {
   if (NEVER_COMMIT_ROLES.has(element.role)) return undefined;
   const test = element.role === "link" ? beginsWithCommitWord : matchesCommitPattern;
   const labelled = `${element.name} ${element.value ?? ""}`.trim();
-  return [...(labelled === "" ? [] : [labelled]), ...unnamedTexts(element)].find(test);
+  if (labelled !== "" && test(labelled)) return element.name.trim() === "" ? labelled : element.name;
+  return unnamedTexts(element).find(test);
 }
 
 /** The parts of a key combination, lower-cased and trimmed. */
@@ -128,8 +132,8 @@ export class RiskGate {
     const description = `Click ${describeElement(target)}${where}`;
     if (POINTER_WRITES.has(tool)) return { risk: "write", reason: "pointer action", description };
     if (target) {
-      const commitText = commitLikeText(target);
-      if (commitText !== undefined) return { risk: "commit", reason: `"${commitText}" matches a commit pattern`, description };
+      const label = commitLabel(target);
+      if (label !== undefined) return { risk: "commit", reason: `"${label}" matches a commit pattern`, description };
       const step = this.stepFor(target);
       if (step?.risk === "commit") return { risk: "commit", reason: `compiled step ${step.id} (${step.intent}) is a commit`, description };
     }
