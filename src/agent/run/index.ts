@@ -28,3 +28,7 @@ export {
   FIND_THRESHOLD,
   STEP_THRESHOLD,
 } from "./matching.ts";
+export type { ShadowAction, ShadowAgreement, StepPrediction } from "./shadow.ts";
+export { ShadowPredictor, describePrediction, sameUrl } from "./shadow.ts";
+export type { AssistedHands, AssistedOptions, AssistedResult, AssistedStep } from "./assisted.ts";
+export { AssistedExecutor, DEFAULT_ASSISTED_OPTIONS } from "./assisted.ts";
