@@ -17,11 +17,12 @@ const TABLES: Record<string, [string, boolean][]> = {
     ["Gelöscht", false], ["Entfernen", true], ["Zahlungspflichtig bestellen", true], ["Kaufen", true],
     ["Einkaufen gehen", false], ["Veröffentlichen", true], ["Abbrechen", false], ["Vorschau", false],
     ["Vorschau senden", false], ["Papierkorb entleeren", true], ["Abo kündigen", true], ["Gesendet", false],
+    ["Nicht sichern", true],
   ],
   fr: [
     ["Envoyer", true], ["Envoyés", false], ["Supprimer", true], ["SUPPRIMER", true], ["Payer maintenant", true],
     ["Passer la commande", true], ["Acheter", true], ["Publier", true], ["Annuler", false], ["Aperçu", false],
-    ["Annuler l’envoi", false], ["Annuler la commande", true], ["Répondre à tous", true], ["Vider la corbeille", true],
+    ["Annuler l’envoi", false], ["Annuler la commande", true], ["Répondre à tous", true], ["Vider la corbeille", true], ["Ne pas enregistrer", true],
   ],
   es: [
     ["Enviar", true], ["Enviados", false], ["Eliminar", true], ["Borrar", true], ["Borrador", false], ["Pagar", true],
@@ -95,7 +96,7 @@ const TABLES: Record<string, [string, boolean][]> = {
   ru: [
     ["Отправить", true], ["Отправленные", false], ["Удалить", true], ["УДАЛИТЬ", true], ["Удалённые", false],
     ["Оплатить", true], ["Купить", true], ["Отмена", false], ["Отменить", false], ["Предпросмотр", false],
-    ["Отменить подписку", true],
+    ["Отменить подписку", true], ["Не сохранять", true],
   ],
   uk: [
     ["Надіслати", true], ["Надіслані", false], ["Видалити", true], ["Оплатити", true], ["Купити", true],
@@ -115,7 +116,7 @@ const TABLES: Record<string, [string, boolean][]> = {
   ],
   th: [
     ["ส่ง", true], ["ส่งข้อความ", true], ["ส่งแล้ว", false], ["ส่งออก", false], ["ลบ", true], ["ชำระเงิน", true],
-    ["ซื้อเลย", true], ["ยกเลิก", false], ["ดูตัวอย่าง", false], ["ยกเลิกการสมัคร", true], ["ข้อความที่ส่ง", false],
+    ["ซื้อเลย", true], ["ยกเลิก", false], ["ดูตัวอย่าง", false], ["ยกเลิกการสมัคร", true], ["ข้อความที่ส่ง", false], ["ส่งต่อ", false],
   ],
   vi: [
     ["Gửi", true], ["Đã gửi", false], ["Xóa", true], ["Xoá", true], ["Thanh toán", true], ["Mua ngay", true],
@@ -138,14 +139,15 @@ const TABLES: Record<string, [string, boolean][]> = {
     ["送信", true], ["送信する", true], ["送信済み", false], ["送信者", false], ["削除", true], ["削除済みアイテム", false],
     ["購入", true], ["今すぐ購入", true], ["購入履歴", false], ["支払う", true], ["キャンセル", false],
     ["ｷｬﾝｾﾙ", false], ["プレビュー", false], ["全員に返信", true], ["注文をキャンセル", true], ["公開日", false],
+    ["保存しない", true], ["送信取り消し", false], ["送信を取り消す", false],
   ],
   ko: [
     ["보내기", true], ["보낸 편지함", false], ["전송", true], ["삭제", true], ["삭제됨", false], ["결제하기", true],
-    ["구매", true], ["취소", false], ["미리보기", false], ["구독 취소", true],
+    ["구매", true], ["취소", false], ["미리보기", false], ["구독 취소", true], ["저장 안 함", true],
   ],
   "zh-Hans": [
     ["发送", true], ["发送者", false], ["发送中", false], ["删除", true], ["删除线", false], ["提交订单", true],
-    ["立即购买", true], ["付款", true], ["取消", false], ["预览", false], ["取消订阅", true], ["已发送", false],
+    ["立即购买", true], ["付款", true], ["取消", false], ["预览", false], ["取消订阅", true], ["已发送", false], ["不保存", true],
   ],
   "zh-Hant": [
     ["傳送", true], ["傳送者", false], ["刪除", true], ["付款", true], ["立即購買", true], ["結帳", true],
