@@ -178,12 +178,13 @@ describe("link texts", () => {
 });
 
 // The gate runs these over every label the model acts on, so each must be free of super-linear
-// backtracking. The checker's seed is fixed so that a verdict does not change from run to run.
+// backtracking. The checker's seed is fixed and its time limits are off (its step limits remain), so a
+// verdict changes neither from run to run nor with the machine's load.
 describe("commit patterns", () => {
   it("are judged free of super-linear backtracking", async () => {
     const verdicts = await Promise.all(
       commitPatterns().map(async (p) => {
-        const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000 });
+        const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000, attackTimeout: null, incubationTimeout: null });
         return { pattern: `/${p.source}/${p.flags}`, status: d.status };
       }),
     );
