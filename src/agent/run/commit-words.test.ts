@@ -182,12 +182,12 @@ describe("link texts", () => {
 // verdict changes neither from run to run nor with the machine's load.
 describe("commit patterns", () => {
   it("are judged free of super-linear backtracking", async () => {
-    const verdicts = await Promise.all(
-      commitPatterns().map(async (p) => {
-        const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000, attackTimeout: null, incubationTimeout: null });
-        return { pattern: `/${p.source}/${p.flags}`, status: d.status };
-      }),
-    );
+    // One at a time, so the check does not crowd the other tests off the machine.
+    const verdicts: { pattern: string; status: string }[] = [];
+    for (const p of commitPatterns()) {
+      const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000, attackTimeout: null, incubationTimeout: null });
+      verdicts.push({ pattern: `/${p.source}/${p.flags}`, status: d.status });
+    }
     expect(verdicts.filter((v) => v.status !== "safe")).toEqual([]);
   }, 240_000);
 
