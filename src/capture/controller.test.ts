@@ -71,6 +71,11 @@ class FakeSource implements CaptureSource {
   setPaused(paused: boolean): void {
     this.calls.push(paused ? "pause" : "resume");
   }
+  retries = 0;
+  /** Like the null source, an unavailable fake stays so. */
+  retry(): void {
+    this.retries++;
+  }
   onObservation(listener: (o: unknown) => void): () => void {
     return this.observations.add(listener);
   }
@@ -443,6 +448,16 @@ describe("CaptureController", () => {
     expect(() => r.controller.applyPolicy({ allow: [{ kind: "url", value: "x" }] })).toThrow(/invalid policy/);
     await r.controller.stop();
   });
+
+  it("asks the source to try a given-up helper again on a changed policy only", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    const policy = { ...DEFAULT_SETTINGS_POLICY, allow: [{ kind: "app", value: "com.apple.Mail" }], block: [] };
+    r.controller.applyPolicy(policy);
+    r.controller.applyPolicy(policy);
+    expect(r.source.retries).toBe(1);
+    await r.controller.stop();
+  });
 });
 
 describe("CaptureController with the helper stand-in", () => {
@@ -475,6 +490,41 @@ describe("CaptureController with the helper stand-in", () => {
     expect(events.map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
     const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
     expect(sent).toEqual(["config", "pause"]);
+    await r.controller.stop();
+  }, 30_000);
+
+  it("says in the status that the helper keeps crashing, and tries it again when the user resumes", async () => {
+    const clock = new ManualClock();
+    let spawns = 0;
+    const source = new CaptureHelperSource({
+      helperPath: helper,
+      clock,
+      spawn: (program, args) => {
+        spawns++;
+        const child = spawn(program, [...args, "--crash-after=0"], { stdio: "pipe" });
+        children.push(child);
+        return child;
+      },
+    });
+    const r = await rig({ clock, source, settings: { captureEnabled: true } });
+    await r.controller.start();
+    const crashed = async (n: number): Promise<void> => {
+      const until = Date.now() + 10_000;
+      while (!(spawns === n && source.status().state !== "running") && Date.now() < until) await new Promise((w) => setTimeout(w, 10));
+    };
+    for (let n = 1; n <= 6; n++) {
+      await crashed(n);
+      // Up to the restart (the status throttle may come first).
+      while (spawns === n && n < 6 && clock.pendingCount > 0) clock.advance(clock.nextDelay() ?? 0);
+    }
+    await crashed(6);
+    expect(r.controller.getStatus()).toMatchObject({ state: "off", detail: "capture helper keeps crashing" });
+
+    await r.controller.resume();
+    expect(spawns).toBe(7);
+    await crashed(7);
+    expect(source.status()).toEqual({ state: "crashed", detail: "restarting" });
+    expect(r.controller.getStatus().state).toBe("recording");
     await r.controller.stop();
   }, 30_000);
 
