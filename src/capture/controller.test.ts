@@ -149,7 +149,7 @@ async function rig(
     source?: CaptureSource;
     redaction?: CaptureRedaction | null;
     queueDir?: string;
-    maxBacklogBytes?: number;
+    maxPendingBatches?: number;
   } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? new ManualClock();
@@ -170,7 +170,7 @@ async function rig(
     uploader,
     log,
     clock,
-    maxBacklogBytes: options.maxBacklogBytes,
+    maxPendingBatches: options.maxPendingBatches,
   });
   const statuses: CaptureStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
@@ -607,16 +607,29 @@ describe("CaptureController when the queue cannot keep up", () => {
   });
 
   it("refuses observations, counted, once too much waits for the queue, and leaves nothing accepted behind at stop", async () => {
-    const r = await rig({ settings: { captureEnabled: true }, maxBacklogBytes: 256 * 1024 });
+    const r = await rig({ settings: { captureEnabled: true } });
     await r.controller.start();
-    // A flood: nothing reaches the queue while it arrives.
-    for (let i = 0; i < 2000; i++) r.source.observe(titled(r.clock, i));
+    // A flood of 8 MiB: nothing reaches the queue while it arrives.
+    for (let i = 0; i < 4000; i++) r.source.observe(titled(r.clock, i));
     const drops = r.controller.dropCounts().backlog ?? 0;
-    expect(drops).toBeGreaterThan(1000);
+    expect(drops).toBeGreaterThan(2000);
     expect(r.log.messages("warn")).toEqual(["capture backlog full; observations dropped"]);
     await r.controller.stop();
     const stored = await queuedEvents(r.queue);
     expect(stored).toHaveLength(r.controller.getStatus().eventsToday);
-    expect(stored.length + drops).toBe(2000);
+    expect(stored.length + drops).toBe(4000);
+    expect(r.log.messages("error")).toEqual([]);
+  });
+
+  it("says how many events a stop could not store", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    r.queue.enqueue = () => Promise.reject(new Error("EROFS: read-only file system"));
+    await r.controller.start();
+    for (let i = 0; i < 3; i++) r.source.observe(titled(r.clock, i));
+    await r.controller.stop();
+    expect(r.log.entries.filter((l) => l.level === "error").map((l) => [l.message, l.context])).toEqual([
+      ["batch hand-off failed", { error: "EROFS: read-only file system" }],
+      ["capture stopped with events not stored", { events: 3 }],
+    ]);
   });
 });
