@@ -136,7 +136,7 @@ interface Rig {
   device: FakeDevice;
   permission: { state: PermissionState };
   queue: BatchQueue;
-  uploader: CaptureUploader & { kicks: number };
+  uploader: CaptureUploader & { kicks: number; queued: number };
   controller: CaptureController;
   statuses: CaptureStatus[];
   log: RecordingLogger;
@@ -158,7 +158,17 @@ async function rig(
   const device = new FakeDevice();
   const permission = { state: "granted" as PermissionState };
   const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
-  const uploader = { kicks: 0, kick() { this.kicks++; }, lastUploadAt: () => undefined };
+  const uploader = {
+    kicks: 0,
+    queued: 0,
+    kick() {
+      this.kicks++;
+    },
+    batchQueued() {
+      this.queued++;
+    },
+    lastUploadAt: () => undefined,
+  };
   const log = new RecordingLogger();
   const controller = new CaptureController({
     source,
@@ -220,6 +230,8 @@ describe("CaptureController", () => {
     const until = toTimestamp(r.clock.now() + 30 * 60_000);
     expect(r.controller.getStatus()).toMatchObject({ state: "paused", pausedUntil: until, batchesQueued: 1 });
     expect((await queuedEvents(r.queue)).map((e) => e.kind)).toEqual(["app_activated", "pause"]);
+    // A queued batch leaves a running upload back-off alone.
+    expect([r.uploader.queued, r.uploader.kicks]).toEqual([1, 0]);
     expect(r.source.calls).toEqual(["start", "pause"]);
     r.source.observe(activation(r.clock));
     expect(r.controller.dropCounts()).toEqual({ not_recording: 1 });
@@ -307,7 +319,7 @@ describe("CaptureController", () => {
     expect(result).toEqual({ buffered: 1, removed: 0, rewritten: 1 });
     expect((await queuedEvents(r.queue)).map((e) => e.app?.name)).toEqual(["Early"]);
     expect(r.settings.get().pendingForgets).toEqual([{ from: toTimestamp(clock.now() - 60 * 60_000), to: toTimestamp(clock.now()) }]);
-    expect(r.uploader.kicks).toBeGreaterThanOrEqual(2);
+    expect(r.uploader.kicks).toBe(1);
     expect(r.log.messages("info")).toContain("forget");
 
     r.device.id = undefined;
