@@ -426,6 +426,27 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("counts an observation whose handling fails as a drop, logged once, and goes on", async () => {
+    const faulty: CaptureRedaction = {
+      ...passThrough,
+      redactEvent: (event) => ({
+        ...structuredClone(event),
+        get app(): never {
+          throw new RangeError("Maximum call stack size exceeded");
+        },
+      }),
+    };
+    const r = await rig({ settings: { captureEnabled: true }, redaction: faulty });
+    await r.controller.start();
+    r.source.observe(activation(r.clock));
+    r.source.observe(activation(r.clock));
+    expect(r.controller.dropCounts()).toEqual({ invalid: 2 });
+    expect(r.log.entries.filter((l) => l.level === "warn").map((l) => [l.message, l.context])).toEqual([
+      ["observation could not be handled; dropped", { error: "Maximum call stack size exceeded" }],
+    ]);
+    await r.controller.stop();
+  });
+
   it("logs a source that fails to start and keeps learning's state", async () => {
     const source = new FakeSource();
     source.start = () => Promise.reject(new Error("spawn EACCES"));
