@@ -17,6 +17,7 @@
 //   command-log=PATH   append every command received to PATH, one JSON line each
 //   ignore-sigterm     stay on "shutdown", a closed stdin and SIGTERM (only SIGKILL ends it)
 //   hang               never write a line, not even the status (a helper stuck at start)
+//   flood=N            after the scenario, N clicks in an allowed app as fast as the pipe takes them
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +37,7 @@ interface Switches {
   commandLog?: string;
   ignoreSigterm: boolean;
   hang: boolean;
+  flood: number;
 }
 
 interface Step {
@@ -45,7 +47,7 @@ interface Step {
 
 function readSwitches(argv: string[], env: NodeJS.ProcessEnv): Switches {
   const words = [...(env.ORVO_CAPTURE_FAULTS ?? "").split(","), ...argv.map((a) => a.replace(/^--/, ""))];
-  const s: Switches = { accessibility: "granted", nonJson: false, longLine: false, split: false, crlf: false, speed: 1, ignoreSigterm: false, hang: false };
+  const s: Switches = { accessibility: "granted", nonJson: false, longLine: false, split: false, crlf: false, speed: 1, ignoreSigterm: false, hang: false, flood: 0 };
   if (env.ORVO_CAPTURE_SCENARIO) s.scenario = env.ORVO_CAPTURE_SCENARIO;
   for (const word of words.map((w) => w.trim()).filter(Boolean)) {
     const [key, value = ""] = word.split(/=(.*)/s);
@@ -60,6 +62,7 @@ function readSwitches(argv: string[], env: NodeJS.ProcessEnv): Switches {
     else if (key === "command-log") s.commandLog = value;
     else if (key === "ignore-sigterm") s.ignoreSigterm = true;
     else if (key === "hang") s.hang = true;
+    else if (key === "flood") s.flood = Number(value) > 0 ? Math.floor(Number(value)) : 0;
   }
   return s;
 }
@@ -135,6 +138,11 @@ async function replay(): Promise<void> {
     await sleep(step.delayMs / switches.speed);
     while (paused) await new Promise<void>((resolve) => (wake = resolve));
     await send({ ...step.observation, ts: step.observation.ts ?? localTimestamp() });
+  }
+  const app = { bundleId: "com.acme.notes", name: "Acme Notes" };
+  for (let i = 0; i < switches.flood; i++) {
+    while (paused) await new Promise<void>((resolve) => (wake = resolve));
+    await send({ type: "click", ts: localTimestamp(), app, window: { title: `Note ${i}` }, target: { role: "AXButton", title: `Button ${i % 40}` } });
   }
 }
 

@@ -149,6 +149,7 @@ async function rig(
     source?: CaptureSource;
     redaction?: CaptureRedaction | null;
     queueDir?: string;
+    durable?: boolean;
     maxPendingBatches?: number;
   } = {},
 ): Promise<Rig> {
@@ -157,7 +158,7 @@ async function rig(
   const source = (options.source ?? new FakeSource()) as FakeSource;
   const device = new FakeDevice();
   const permission = { state: "granted" as PermissionState };
-  const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
+  const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: options.durable ?? false });
   const uploader = {
     kicks: 0,
     queued: 0,
@@ -524,6 +525,23 @@ describe("CaptureController with the helper stand-in", () => {
     const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
     expect(sent).toEqual(["config", "pause"]);
     await r.controller.stop();
+  }, 30_000);
+
+  it("stops in the middle of the helper's flood with every accepted event stored", async () => {
+    const clock = new ManualClock();
+    const r = await rig({ clock, source: standIn(clock, ["--flood=200000"]), settings: { captureEnabled: true }, durable: true });
+    await r.controller.start();
+    const until = Date.now() + 20_000;
+    while (((r.controller.dropCounts().backlog ?? 0) < 1000 || r.controller.getStatus().eventsToday < 5000) && Date.now() < until) {
+      await new Promise((w) => setTimeout(w, 20));
+    }
+    await r.controller.stop();
+    const accepted = r.controller.getStatus().eventsToday;
+    expect(r.controller.dropCounts().backlog).toBeGreaterThanOrEqual(1000);
+    expect(accepted).toBeGreaterThanOrEqual(5000);
+    expect((await queuedEvents(r.queue)).map((e) => e.seq)).toEqual([...Array(accepted).keys()]);
+    expect(r.log.messages("error")).toEqual([]);
+    await r.queue.close();
   }, 30_000);
 
   it("says in the status that the helper keeps crashing, and tries it again when the user resumes", async () => {
