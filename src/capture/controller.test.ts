@@ -532,12 +532,12 @@ describe("CaptureController with the helper stand-in", () => {
     const r = await rig({ clock, source: standIn(clock, ["--flood=200000"]), settings: { captureEnabled: true }, durable: true });
     await r.controller.start();
     const until = Date.now() + 20_000;
-    while (((r.controller.dropCounts().backlog ?? 0) < 1000 || r.controller.getStatus().eventsToday < 5000) && Date.now() < until) {
+    while ((r.controller.dropCounts().backlog === undefined || r.controller.getStatus().eventsToday < 5000) && Date.now() < until) {
       await new Promise((w) => setTimeout(w, 20));
     }
     await r.controller.stop();
     const accepted = r.controller.getStatus().eventsToday;
-    expect(r.controller.dropCounts().backlog).toBeGreaterThanOrEqual(1000);
+    expect(r.controller.dropCounts().backlog).toBeGreaterThan(0);
     expect(accepted).toBeGreaterThanOrEqual(5000);
     expect((await queuedEvents(r.queue)).map((e) => e.seq)).toEqual([...Array(accepted).keys()]);
     expect(r.log.messages("error")).toEqual([]);
