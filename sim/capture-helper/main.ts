@@ -15,6 +15,9 @@
 //   crlf               end lines with CR LF
 //   speed=F            divide every scenario delay by F
 //   command-log=PATH   append every command received to PATH, one JSON line each
+//   ignore-sigterm     stay on "shutdown", a closed stdin and SIGTERM (only SIGKILL ends it)
+//   hang               never write a line, not even the status (a helper stuck at start)
+//   flood=N            after the scenario, N clicks in an allowed app as fast as the pipe takes them
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +35,9 @@ interface Switches {
   crlf: boolean;
   speed: number;
   commandLog?: string;
+  ignoreSigterm: boolean;
+  hang: boolean;
+  flood: number;
 }
 
 interface Step {
@@ -41,7 +47,7 @@ interface Step {
 
 function readSwitches(argv: string[], env: NodeJS.ProcessEnv): Switches {
   const words = [...(env.ORVO_CAPTURE_FAULTS ?? "").split(","), ...argv.map((a) => a.replace(/^--/, ""))];
-  const s: Switches = { accessibility: "granted", nonJson: false, longLine: false, split: false, crlf: false, speed: 1 };
+  const s: Switches = { accessibility: "granted", nonJson: false, longLine: false, split: false, crlf: false, speed: 1, ignoreSigterm: false, hang: false, flood: 0 };
   if (env.ORVO_CAPTURE_SCENARIO) s.scenario = env.ORVO_CAPTURE_SCENARIO;
   for (const word of words.map((w) => w.trim()).filter(Boolean)) {
     const [key, value = ""] = word.split(/=(.*)/s);
@@ -54,6 +60,9 @@ function readSwitches(argv: string[], env: NodeJS.ProcessEnv): Switches {
     else if (key === "crlf") s.crlf = true;
     else if (key === "speed") s.speed = Number(value) > 0 ? Number(value) : 1;
     else if (key === "command-log") s.commandLog = value;
+    else if (key === "ignore-sigterm") s.ignoreSigterm = true;
+    else if (key === "hang") s.hang = true;
+    else if (key === "flood") s.flood = Number(value) > 0 ? Math.floor(Number(value)) : 0;
   }
   return s;
 }
@@ -97,6 +106,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** Queues one line; lines leave in order even when split into pieces. */
 function emit(text: string): Promise<void> {
+  if (switches.hang) return writing;
   writing = writing.then(async () => {
     const bytes = Buffer.from(text + ending, "utf8");
     if (switches.split && bytes.length >= 3) {
@@ -129,6 +139,11 @@ async function replay(): Promise<void> {
     while (paused) await new Promise<void>((resolve) => (wake = resolve));
     await send({ ...step.observation, ts: step.observation.ts ?? localTimestamp() });
   }
+  const app = { bundleId: "com.acme.notes", name: "Acme Notes" };
+  for (let i = 0; i < switches.flood; i++) {
+    while (paused) await new Promise<void>((resolve) => (wake = resolve));
+    await send({ type: "click", ts: localTimestamp(), app, window: { title: `Note ${i}` }, target: { role: "AXButton", title: `Button ${i % 40}` } });
+  }
 }
 
 function handleCommand(line: string): void {
@@ -151,7 +166,7 @@ function handleCommand(line: string): void {
     paused = false;
     wake?.();
   } else if (command.type === "shutdown") {
-    void writing.then(() => process.exit(0));
+    if (!switches.ignoreSigterm) void writing.then(() => process.exit(0));
   } else {
     void send({ type: "helper_error", message: `unknown command: ${String(command.type)}` });
   }
@@ -173,7 +188,13 @@ process.stdin.on("data", (chunk: string) => {
   }
 });
 // The app went away: nothing more to report to.
-process.stdin.on("end", () => void writing.then(() => process.exit(0)));
+process.stdin.on("end", () => {
+  if (!switches.ignoreSigterm) void writing.then(() => process.exit(0));
+});
+if (switches.ignoreSigterm) {
+  process.on("SIGTERM", () => {});
+  setInterval(() => {}, 60_000);
+}
 
 if (switches.crashAfter === 0) process.exit(3);
 void send({ type: "helper_status", version: VERSION, accessibility: switches.accessibility });

@@ -239,7 +239,7 @@ describe("BatchBuilder", () => {
     const clock = new ManualClock(T0);
     const b = new BatchBuilder({
       clock,
-      maxBacklogBytes: lineBytes(ev()) * 3,
+      maxPendingBatches: 1,
       onBatch: async (batch) => {
         if (fail) throw new Error("read-only file system");
         stored.push(batch);
@@ -247,14 +247,56 @@ describe("BatchBuilder", () => {
     });
     b.add(ev());
     b.add(ev());
-    await b.flush().catch(() => undefined);
     expect(b.backlogged()).toBe(false);
-    b.add(ev());
+    await b.flush().catch(() => undefined);
     expect(b.backlogged()).toBe(true);
+    b.add(ev());
     fail = false;
     await clock.advanceAsync(10_000);
     expect(stored.map((x) => x.meta.count)).toEqual([2, 1]);
     expect(b.backlogged()).toBe(false);
+  });
+
+  it("under a flood lets only as many batches wait as slow hand-offs can store within the drain budget", async () => {
+    const clock = new ManualClock(T0);
+    const handOffMs = 250;
+    let stored = 0;
+    const b = new BatchBuilder({
+      clock,
+      flushBytes: lineBytes(ev()) * 5,
+      drainBudgetMs: 1000,
+      onBatch: async (batch) => {
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, handOffMs));
+        stored += batch.meta.count;
+      },
+    });
+    let accepted = 0;
+    let refused = 0;
+    let mostWaiting = 0;
+    // Two batches' worth of events every 50 ms against one hand-off every 250 ms.
+    for (let round = 0; round < 100; round++) {
+      for (let i = 0; i < 10; i++) {
+        if (b.backlogged()) refused++;
+        else {
+          b.add(ev());
+          accepted++;
+        }
+      }
+      mostWaiting = Math.max(mostWaiting, Math.ceil((accepted - stored) / 5));
+      await clock.advanceAsync(50);
+    }
+    expect(refused).toBeGreaterThan(accepted);
+    // Up to 8 before the first hand-off is timed, then 1000 / 250 = 4, plus the buffer.
+    expect(mostWaiting).toBeLessThanOrEqual(9);
+    expect(Math.ceil((accepted - stored) / 5)).toBeLessThanOrEqual(5);
+
+    const quitAt = clock.now();
+    let drained = false;
+    const quit = b.flush().then(() => (drained = true));
+    while (!drained) await clock.advanceAsync(10);
+    await quit;
+    expect(stored).toBe(accepted);
+    expect(clock.now() - quitAt).toBeLessThanOrEqual(1000 + handOffMs);
   });
 
   it("forgets events of kept batches and lets a sign-out drop them", async () => {

@@ -127,8 +127,13 @@ export interface BatchBuilderDeps {
   onBatch: (batch: EncodedBatch) => Promise<void>;
   flushBytes?: number;
   flushMs?: number;
-  /** Event text that may wait for the queue, buffered or cut, before `backlogged` says so (16 MiB). */
-  maxBacklogBytes?: number;
+  /** Cut batches that may wait for the queue before `backlogged` says so (8). */
+  maxPendingBatches?: number;
+  /**
+   * What waits must be stored within this time at a quit (1000 ms): fewer batches may wait when
+   * hand-offs are slow, by the time recent hand-offs took, but always one.
+   */
+  drainBudgetMs?: number;
   /** After a failed hand-off, when the kept batches are tried again (10,000 ms). */
   retryMs?: number;
   /** Called when hand-offs start or stop failing. */
@@ -144,14 +149,13 @@ interface Entry {
 
 interface Cut {
   batch: EncodedBatch;
-  /** Event text bytes, as counted in the buffer. */
-  bytes: number;
 }
 
 /**
  * Gathers accepted events and cuts them into batches by size, age and device. A batch whose
- * hand-off fails is kept and tried again (before any later batch) until it is stored; what waits
- * is bounded, and `backlogged` tells the caller to stop giving it events.
+ * hand-off fails is kept and tried again (before any later batch) until it is stored. What waits
+ * is bounded so that a quit can store it in time, and `backlogged` tells the caller to stop giving
+ * it events.
  */
 export class BatchBuilder {
   private readonly clock: Clock;
@@ -159,7 +163,8 @@ export class BatchBuilder {
   private readonly onBatch: (batch: EncodedBatch) => Promise<void>;
   private readonly flushBytes: number;
   private readonly flushMs: number;
-  private readonly maxBacklogBytes: number;
+  private readonly maxPendingBatches: number;
+  private readonly drainBudgetMs: number;
   private readonly retryMs: number;
   private readonly onHealth: ((failure: string | undefined) => void) | undefined;
   private entries: Entry[] = [];
@@ -168,7 +173,8 @@ export class BatchBuilder {
   private retryTimer: Timer | undefined;
   /** Cut batches not yet stored: waiting behind earlier hand-offs, or kept after a failure. */
   private waiting: Cut[] = [];
-  private waitingBytes = 0;
+  /** A running average of the time a successful hand-off takes. */
+  private handOffMs = 0;
   private failure: string | undefined;
   /** Hand-offs run one at a time, in the order batches were cut. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -179,7 +185,8 @@ export class BatchBuilder {
     this.onBatch = deps.onBatch;
     this.flushBytes = deps.flushBytes ?? 262_144;
     this.flushMs = deps.flushMs ?? 60_000;
-    this.maxBacklogBytes = deps.maxBacklogBytes ?? 16_777_216;
+    this.maxPendingBatches = deps.maxPendingBatches ?? 8;
+    this.drainBudgetMs = deps.drainBudgetMs ?? 1000;
     this.retryMs = deps.retryMs ?? 10_000;
     this.onHealth = deps.onHealth;
   }
@@ -204,7 +211,8 @@ export class BatchBuilder {
 
   /** True while so much waits for the queue that further events should be refused. */
   backlogged(): boolean {
-    return this.bytes + this.waitingBytes >= this.maxBacklogBytes;
+    const inBudget = this.handOffMs > 0 ? Math.floor(this.drainBudgetMs / this.handOffMs) : Infinity;
+    return this.waiting.length >= Math.max(1, Math.min(this.maxPendingBatches, inBudget));
   }
 
   /** Why hand-offs are failing, while they are. */
@@ -221,7 +229,6 @@ export class BatchBuilder {
     let cut: Cut | undefined;
     if (this.entries.length > 0) {
       const entries = this.entries;
-      const bytes = this.bytes;
       this.entries = [];
       this.bytes = 0;
       try {
@@ -231,14 +238,12 @@ export class BatchBuilder {
             entries.map((e) => e.text),
             undefined,
           ),
-          bytes,
         };
       } catch (error) {
         this.log.error("batch encode failed; events dropped", { error: errorMessage(error) });
         return Promise.resolve(undefined);
       }
       this.waiting.push(cut);
-      this.waitingBytes += bytes;
     }
     const handOff = this.chain.then(() => this.drain(cut));
     this.chain = handOff.catch(() => undefined);
@@ -277,6 +282,11 @@ export class BatchBuilder {
     return this.entries.map((e) => e.event);
   }
 
+  /** Events not yet stored: buffered, or in batches waiting for (or kept after) their hand-off. */
+  unstored(): number {
+    return this.waiting.reduce((sum, cut) => sum + cut.batch.meta.count, this.entries.length);
+  }
+
   stop(): void {
     this.cancelTimer();
     this.clock.clearTimeout(this.retryTimer);
@@ -289,14 +299,18 @@ export class BatchBuilder {
       const cut = this.waiting[0] as Cut;
       try {
         // A batch emptied by a forget or sign-out is let go without a hand-off.
-        if (cut.batch.meta.count > 0) await this.onBatch(cut.batch);
+        if (cut.batch.meta.count > 0) {
+          const began = this.clock.now();
+          await this.onBatch(cut.batch);
+          const took = Math.max(0, this.clock.now() - began);
+          this.handOffMs = this.handOffMs === 0 ? took : 0.75 * this.handOffMs + 0.25 * took;
+        }
       } catch (error) {
         this.failed(error);
         if (target && this.waiting.includes(target)) throw error;
         return undefined;
       }
       this.waiting.shift();
-      this.waitingBytes -= cut.bytes;
       if (cut === target) break;
     }
     this.recovered();

@@ -71,6 +71,11 @@ class FakeSource implements CaptureSource {
   setPaused(paused: boolean): void {
     this.calls.push(paused ? "pause" : "resume");
   }
+  retries = 0;
+  /** Like the null source, an unavailable fake stays so. */
+  retry(): void {
+    this.retries++;
+  }
   onObservation(listener: (o: unknown) => void): () => void {
     return this.observations.add(listener);
   }
@@ -131,7 +136,7 @@ interface Rig {
   device: FakeDevice;
   permission: { state: PermissionState };
   queue: BatchQueue;
-  uploader: CaptureUploader & { kicks: number };
+  uploader: CaptureUploader & { kicks: number; queued: number };
   controller: CaptureController;
   statuses: CaptureStatus[];
   log: RecordingLogger;
@@ -144,7 +149,8 @@ async function rig(
     source?: CaptureSource;
     redaction?: CaptureRedaction | null;
     queueDir?: string;
-    maxBacklogBytes?: number;
+    durable?: boolean;
+    maxPendingBatches?: number;
   } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? new ManualClock();
@@ -152,8 +158,18 @@ async function rig(
   const source = (options.source ?? new FakeSource()) as FakeSource;
   const device = new FakeDevice();
   const permission = { state: "granted" as PermissionState };
-  const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: false });
-  const uploader = { kicks: 0, kick() { this.kicks++; }, lastUploadAt: () => undefined };
+  const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: options.durable ?? false });
+  const uploader = {
+    kicks: 0,
+    queued: 0,
+    kick() {
+      this.kicks++;
+    },
+    batchQueued() {
+      this.queued++;
+    },
+    lastUploadAt: () => undefined,
+  };
   const log = new RecordingLogger();
   const controller = new CaptureController({
     source,
@@ -165,7 +181,7 @@ async function rig(
     uploader,
     log,
     clock,
-    maxBacklogBytes: options.maxBacklogBytes,
+    maxPendingBatches: options.maxPendingBatches,
   });
   const statuses: CaptureStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
@@ -215,6 +231,8 @@ describe("CaptureController", () => {
     const until = toTimestamp(r.clock.now() + 30 * 60_000);
     expect(r.controller.getStatus()).toMatchObject({ state: "paused", pausedUntil: until, batchesQueued: 1 });
     expect((await queuedEvents(r.queue)).map((e) => e.kind)).toEqual(["app_activated", "pause"]);
+    // A queued batch leaves a running upload back-off alone.
+    expect([r.uploader.queued, r.uploader.kicks]).toEqual([1, 0]);
     expect(r.source.calls).toEqual(["start", "pause"]);
     r.source.observe(activation(r.clock));
     expect(r.controller.dropCounts()).toEqual({ not_recording: 1 });
@@ -302,7 +320,7 @@ describe("CaptureController", () => {
     expect(result).toEqual({ buffered: 1, removed: 0, rewritten: 1 });
     expect((await queuedEvents(r.queue)).map((e) => e.app?.name)).toEqual(["Early"]);
     expect(r.settings.get().pendingForgets).toEqual([{ from: toTimestamp(clock.now() - 60 * 60_000), to: toTimestamp(clock.now()) }]);
-    expect(r.uploader.kicks).toBeGreaterThanOrEqual(2);
+    expect(r.uploader.kicks).toBe(1);
     expect(r.log.messages("info")).toContain("forget");
 
     r.device.id = undefined;
@@ -409,6 +427,27 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("counts an observation whose handling fails as a drop, logged once, and goes on", async () => {
+    const faulty: CaptureRedaction = {
+      ...passThrough,
+      redactEvent: (event) => ({
+        ...structuredClone(event),
+        get app(): never {
+          throw new RangeError("Maximum call stack size exceeded");
+        },
+      }),
+    };
+    const r = await rig({ settings: { captureEnabled: true }, redaction: faulty });
+    await r.controller.start();
+    r.source.observe(activation(r.clock));
+    r.source.observe(activation(r.clock));
+    expect(r.controller.dropCounts()).toEqual({ invalid: 2 });
+    expect(r.log.entries.filter((l) => l.level === "warn").map((l) => [l.message, l.context])).toEqual([
+      ["observation could not be handled; dropped", { error: "Maximum call stack size exceeded" }],
+    ]);
+    await r.controller.stop();
+  });
+
   it("logs a source that fails to start and keeps learning's state", async () => {
     const source = new FakeSource();
     source.start = () => Promise.reject(new Error("spawn EACCES"));
@@ -443,6 +482,16 @@ describe("CaptureController", () => {
     expect(() => r.controller.applyPolicy({ allow: [{ kind: "url", value: "x" }] })).toThrow(/invalid policy/);
     await r.controller.stop();
   });
+
+  it("asks the source to try a given-up helper again on a changed policy only", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    await r.controller.start();
+    const policy = { ...DEFAULT_SETTINGS_POLICY, allow: [{ kind: "app", value: "com.apple.Mail" }], block: [] };
+    r.controller.applyPolicy(policy);
+    r.controller.applyPolicy(policy);
+    expect(r.source.retries).toBe(1);
+    await r.controller.stop();
+  });
 });
 
 describe("CaptureController with the helper stand-in", () => {
@@ -475,6 +524,58 @@ describe("CaptureController with the helper stand-in", () => {
     expect(events.map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
     const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
     expect(sent).toEqual(["config", "pause"]);
+    await r.controller.stop();
+  }, 30_000);
+
+  it("stops in the middle of the helper's flood with every accepted event stored", async () => {
+    const clock = new ManualClock();
+    const r = await rig({ clock, source: standIn(clock, ["--flood=200000"]), settings: { captureEnabled: true }, durable: true });
+    await r.controller.start();
+    const until = Date.now() + 20_000;
+    while ((r.controller.dropCounts().backlog === undefined || r.controller.getStatus().eventsToday < 5000) && Date.now() < until) {
+      await new Promise((w) => setTimeout(w, 20));
+    }
+    await r.controller.stop();
+    const accepted = r.controller.getStatus().eventsToday;
+    expect(r.controller.dropCounts().backlog).toBeGreaterThan(0);
+    expect(accepted).toBeGreaterThanOrEqual(5000);
+    expect((await queuedEvents(r.queue)).map((e) => e.seq)).toEqual([...Array(accepted).keys()]);
+    expect(r.log.messages("error")).toEqual([]);
+    await r.queue.close();
+  }, 30_000);
+
+  it("says in the status that the helper keeps crashing, and tries it again when the user resumes", async () => {
+    const clock = new ManualClock();
+    let spawns = 0;
+    const source = new CaptureHelperSource({
+      helperPath: helper,
+      clock,
+      spawn: (program, args) => {
+        spawns++;
+        const child = spawn(program, [...args, "--crash-after=0"], { stdio: "pipe" });
+        children.push(child);
+        return child;
+      },
+    });
+    const r = await rig({ clock, source, settings: { captureEnabled: true } });
+    await r.controller.start();
+    const crashed = async (n: number): Promise<void> => {
+      const until = Date.now() + 10_000;
+      while (!(spawns === n && source.status().state !== "running") && Date.now() < until) await new Promise((w) => setTimeout(w, 10));
+    };
+    for (let n = 1; n <= 6; n++) {
+      await crashed(n);
+      // Up to the restart (the status throttle may come first).
+      while (spawns === n && n < 6 && clock.pendingCount > 0) clock.advance(clock.nextDelay() ?? 0);
+    }
+    await crashed(6);
+    expect(r.controller.getStatus()).toMatchObject({ state: "off", detail: "capture helper keeps crashing" });
+
+    await r.controller.resume();
+    expect(spawns).toBe(7);
+    await crashed(7);
+    expect(source.status()).toEqual({ state: "crashed", detail: "restarting" });
+    expect(r.controller.getStatus().state).toBe("recording");
     await r.controller.stop();
   }, 30_000);
 
@@ -557,16 +658,29 @@ describe("CaptureController when the queue cannot keep up", () => {
   });
 
   it("refuses observations, counted, once too much waits for the queue, and leaves nothing accepted behind at stop", async () => {
-    const r = await rig({ settings: { captureEnabled: true }, maxBacklogBytes: 256 * 1024 });
+    const r = await rig({ settings: { captureEnabled: true } });
     await r.controller.start();
-    // A flood: nothing reaches the queue while it arrives.
-    for (let i = 0; i < 2000; i++) r.source.observe(titled(r.clock, i));
+    // A flood of 8 MiB: nothing reaches the queue while it arrives.
+    for (let i = 0; i < 4000; i++) r.source.observe(titled(r.clock, i));
     const drops = r.controller.dropCounts().backlog ?? 0;
-    expect(drops).toBeGreaterThan(1000);
+    expect(drops).toBeGreaterThan(2000);
     expect(r.log.messages("warn")).toEqual(["capture backlog full; observations dropped"]);
     await r.controller.stop();
     const stored = await queuedEvents(r.queue);
     expect(stored).toHaveLength(r.controller.getStatus().eventsToday);
-    expect(stored.length + drops).toBe(2000);
+    expect(stored.length + drops).toBe(4000);
+    expect(r.log.messages("error")).toEqual([]);
+  });
+
+  it("says how many events a stop could not store", async () => {
+    const r = await rig({ settings: { captureEnabled: true } });
+    r.queue.enqueue = () => Promise.reject(new Error("EROFS: read-only file system"));
+    await r.controller.start();
+    for (let i = 0; i < 3; i++) r.source.observe(titled(r.clock, i));
+    await r.controller.stop();
+    expect(r.log.entries.filter((l) => l.level === "error").map((l) => [l.message, l.context])).toEqual([
+      ["batch hand-off failed", { error: "EROFS: read-only file system" }],
+      ["capture stopped with events not stored", { events: 3 }],
+    ]);
   });
 });
