@@ -4,13 +4,20 @@
 // app spawns). Used by `npm run demo` and by the end-to-end test.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Planted } from "../sim/capture-helper/scenarios.ts";
+import { readScenario } from "../sim/capture-helper/scenarios.ts";
 import type { ForgetRecord, StoredBatch } from "../sim/service/index.ts";
 import { nullLogger } from "../src/base/index.ts";
+import type { DropReason } from "../src/capture/index.ts";
+import { CaptureDecider } from "../src/capture/index.ts";
+import * as redactionModule from "../src/redaction/index.ts";
 import type { CaptureEvent, Policy } from "../src/records/index.ts";
+import { adaptRedaction } from "../src/shell/redaction-adapter.ts";
 import { HeadlessShell, programLoad, runApp } from "../src/shell/index.ts";
 import type { StartedApp } from "../src/shell/index.ts";
+
+export type { Planted } from "../sim/capture-helper/scenarios.ts";
 
 /** The development service in its own process, and the admin calls a session needs. */
 export interface ServiceProcess {
@@ -74,22 +81,16 @@ export function receivedText(batches: readonly StoredBatch[]): string {
   return batches.map((b) => `${b.received.data ?? ""}\n${b.received.summary ?? ""}`).join("\n");
 }
 
-export interface Planted {
-  label: string;
-  text: string;
-}
-
 /** The secrets a scenario (a name of the stand-in's, or a file) types, from its header line. */
-export function readPlanted(root: string, scenario: string): Planted[] {
-  const file = scenario.includes("/") ? scenario : join(root, "sim", "capture-helper", "scenarios", `${scenario}.jsonl`);
-  const first = readFileSync(file, "utf8").split("\n", 1)[0] ?? "";
-  const header = JSON.parse(first) as { planted?: Planted[] };
-  return header.planted ?? [];
+export function readPlanted(scenario: string): Planted[] {
+  return readScenario(scenario).planted;
 }
 
 export interface RunningApp {
   shell: HeadlessShell;
   app: StartedApp;
+  /** Where the encrypted batch queue lies on disk. */
+  queueDir: string;
   /** Calls a bridge channel as the main window's page would. */
   call(channel: string, payload?: unknown): Promise<unknown>;
   /** Quits through the shutdown sequence; resolves with the exit code and how long it took. */
@@ -137,6 +138,7 @@ export async function startHeadlessApp(options: AppOptions): Promise<RunningApp>
   return {
     shell,
     app,
+    queueDir: join(shell.paths.userData, "queue"),
     call: (channel, payload) => shell.invokeAs(pageUrl, `orvo:${channel}`, payload),
     async quit() {
       const started = Date.now();
@@ -176,15 +178,112 @@ export const DEMO_POLICY: Partial<Policy> = {
   allow: [
     { kind: "app", value: "com.google.Chrome" },
     { kind: "app", value: "com.apple.TextEdit" },
+    { kind: "app", value: "com.acme.notes" },
     { kind: "domain", value: "app.acme-crm.test" },
   ],
 };
+
+/** Why an observation was dropped, in the user's words: the pipeline's reasons and, for a refused context, the decision's. */
+const DROP_WORDS: Record<string, string> = {
+  password_manager: "password manager",
+  excluded_app: "excluded app",
+  private_window: "private window",
+  sign_in_page: "sign-in page",
+  checkout_page: "checkout",
+  payment_page: "payment page",
+  banking_site: "bank",
+  sensitive_page: "sign-in or payment page",
+  blocked_app: "app blocked by the policy",
+  blocked_domain: "site blocked by the policy",
+  app_not_allowed: "app not on the allow-list",
+  domain_not_allowed: "site not on the allow-list",
+  not_allowed: "not on the allow-list",
+  policy_denied: "not on the allow-list",
+  no_policy: "no policy applied yet",
+  exclusion_check_failed: "exclusion check failed",
+  policy_check_failed: "policy check failed",
+  not_recording: "learning not recording",
+  invalid: "invalid observation",
+  no_device: "device not registered",
+  secure_field: "secure text field",
+  unchanged: "nothing changed",
+  redaction_failed: "redaction failed",
+  schema: "event failed validation",
+  backlog: "queue backlog full",
+};
+
+/** What became of one observation. */
+export interface Outcome {
+  type: string;
+  /** The app's name, when the observation names one. */
+  app?: string;
+  taken: boolean;
+  /** Why it was dropped, in words. */
+  why?: string;
+}
+
+interface ObservedContext {
+  app?: { bundleId?: unknown; name?: unknown };
+  window?: { title?: unknown; url?: unknown };
+  type?: unknown;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+/**
+ * Reports what the app did with each observation. The outcome is read from the capture controller's
+ * counts after it handled the observation; for a refused context the reason comes from the app's own
+ * capture decision and exclusion check, asked again with the same context.
+ */
+export function watchObservations(app: StartedApp, onOutcome: (outcome: Outcome) => void): () => void {
+  const redaction = adaptRedaction(redactionModule);
+  const decider = redaction && new CaptureDecider({ redaction, policy: () => app.config.get().policy });
+  let drops = { ...app.capture.dropCounts() };
+  let events = app.capture.getStatus().eventsToday;
+  const refusal = (observation: ObservedContext): string => {
+    const bundleId = text(observation.app?.bundleId);
+    if (!decider || !redaction || bundleId === undefined) return "not_allowed";
+    const url = text(observation.window?.url);
+    const context = { bundleId, title: text(observation.window?.title), url: url && /^https?:\/\//i.test(url) ? url : undefined };
+    const reason = decider.decide(context).reason ?? "not_allowed";
+    // The decision names sign-in and payment pages and excluded apps as one kind; the exclusion check tells them apart.
+    if (reason !== "sensitive_page" && reason !== "excluded_app") return reason;
+    const excluded = redaction.isExcluded(context);
+    return excluded.excluded && excluded.reason ? excluded.reason : reason;
+  };
+  // Listeners run in the order they were added, and the controller added its own at start-up: by the
+  // time this one runs, the controller has handled the observation (synchronously) and counted it.
+  return app.source.onObservation((raw) => {
+    const observation = (typeof raw === "object" && raw !== null ? raw : {}) as ObservedContext;
+    const nowDrops = { ...app.capture.dropCounts() };
+    const nowEvents = app.capture.getStatus().eventsToday;
+    const reason = (Object.keys(nowDrops) as DropReason[]).find((r) => (nowDrops[r] ?? 0) > (drops[r] ?? 0));
+    drops = nowDrops;
+    const taken = reason === undefined && nowEvents > events;
+    events = nowEvents;
+    const why = reason === undefined ? (taken ? undefined : "not handled") : reason === "not_allowed" ? refusal(observation) : reason;
+    const outcome: Outcome = { type: text(observation.type) ?? "?", taken };
+    const appName = text(observation.app?.name) || text(observation.app?.bundleId);
+    if (appName) outcome.app = appName;
+    if (why !== undefined) outcome.why = DROP_WORDS[why] ?? why;
+    onOutcome(outcome);
+  });
+}
+
+/** One short line for an outcome. */
+export function outcomeLine(outcome: Outcome): string {
+  const what = `${outcome.type}${outcome.app ? ` in ${outcome.app}` : ""}`;
+  return outcome.taken ? `taken    ${what}` : `dropped  ${what}: ${outcome.why ?? "?"}`;
+}
 
 export interface SessionFigures {
   deviceId: string;
   observations: number;
   accepted: number;
+  /** Drops by the pipeline's reason. */
   drops: Record<string, number>;
+  /** Drops by why, in words (sign-in page, bank, password manager...). */
+  dropsWhy: Record<string, number>;
   redactions: Record<string, number>;
   batches: number;
   compressedBytes: number;
@@ -193,22 +292,55 @@ export interface SessionFigures {
   stored: CaptureEvent[];
 }
 
+export interface RecordOptions {
+  policy?: Partial<Policy>;
+  /** One short line per step: registration, policy, helper, each observation, batches. */
+  progress?: (line: string) => void;
+}
+
 /** Registers (when needed), applies the policy, records one scenario and waits until the service has every batch. */
-export async function recordScenario(running: RunningApp, service: ServiceProcess, policy: Partial<Policy> = DEMO_POLICY): Promise<SessionFigures> {
+export async function recordScenario(running: RunningApp, service: ServiceProcess, options: RecordOptions = {}): Promise<SessionFigures> {
   const { app, call } = running;
+  const policy = options.policy ?? DEMO_POLICY;
+  const progress = options.progress ?? (() => {});
   const status = (await call("device.status")) as { registered: boolean; deviceId?: string };
-  const deviceId = status.registered && status.deviceId
-    ? status.deviceId
-    : ((await call("device.register", { clerkSessionToken: await service.issueSignInToken() })) as { deviceId: string }).deviceId;
+  let deviceId: string;
+  if (status.registered && status.deviceId) {
+    deviceId = status.deviceId;
+    progress(`already registered as ${deviceId}`);
+  } else {
+    deviceId = ((await call("device.register", { clerkSessionToken: await service.issueSignInToken() })) as { deviceId: string }).deviceId;
+    progress(`registered as ${deviceId}`);
+  }
   // The web app saves the policy at the service (which later syncs push and fetch) and applies it on the Mac.
   await service.setPolicy((await service.userOf(deviceId)) ?? "usr_dev", policy);
   await call("policy.apply", { policy });
+  progress(`policy applied: allows ${(policy.allow ?? []).map((rule) => `${rule.kind} ${rule.value}`).join(", ") || "nothing"}`);
 
   let observations = 0;
+  const dropsWhy: Record<string, number> = {};
   const stopCounting = app.source.onObservation(() => void observations++);
+  const stopOutcomes = watchObservations(app, (outcome) => {
+    if (!outcome.taken && outcome.why) dropsWhy[outcome.why] = (dropsWhy[outcome.why] ?? 0) + 1;
+    progress(outcomeLine(outcome));
+  });
+  let helperSaid = "";
+  const stopStatus = app.source.onStatus((s) => {
+    // A running helper is told once it has reported itself (its version and Accessibility).
+    const said =
+      s.state === "running"
+        ? s.accessibility && `capture helper started (${s.detail ?? "no version"}, Accessibility ${s.accessibility})`
+        : s.state !== "stopped" && `capture helper ${s.state}${s.detail ? `: ${s.detail}` : ""}`;
+    if (said && said !== helperSaid) progress(said);
+    if (said) helperSaid = said;
+  });
   const sealed = new Map<string, { bytes: number; fileBytes: number }>();
   const noteBatches = (): void => {
-    for (const entry of app.queue.list()) sealed.set(entry.meta.batchId, { bytes: entry.meta.bytes, fileBytes: entry.fileBytes });
+    for (const entry of app.queue.list()) {
+      if (sealed.has(entry.meta.batchId)) continue;
+      sealed.set(entry.meta.batchId, { bytes: entry.meta.bytes, fileBytes: entry.fileBytes });
+      progress(`batch ${entry.meta.batchId} stored: ${entry.meta.count} events, ${entry.fileBytes} bytes encrypted in ${running.queueDir}`);
+    }
   };
   const stopWatching = app.queue.onChange(noteBatches);
   try {
@@ -220,8 +352,11 @@ export async function recordScenario(running: RunningApp, service: ServiceProces
     noteBatches();
     app.uploader.kick();
     await until("the uploads", () => app.queue.stats().count === 0);
+    progress(`uploaded; the queue is empty`);
   } finally {
     stopCounting();
+    stopOutcomes();
+    stopStatus();
     stopWatching();
   }
 
@@ -236,6 +371,7 @@ export async function recordScenario(running: RunningApp, service: ServiceProces
     observations,
     accepted: app.capture.getStatus().eventsToday,
     drops,
+    dropsWhy,
     redactions,
     batches: batches.length,
     compressedBytes: batches.reduce((sum, b) => sum + b.bytes, 0),

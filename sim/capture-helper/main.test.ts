@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -88,3 +88,24 @@ describe("capture helper stand-in", () => {
     expect(crash.lines.map((l) => l.type)).toEqual(["helper_status", "app_activated"]);
   });
 });
+
+describe("bad arguments", () => {
+  it.each([
+    [["--scenario=nope"], {}, /^orvo-capture-helper: no scenario "nope"; known scenarios: browser-session, menu-and-snapshots, smoke /],
+    [["--crash-after=abc"], {}, /^orvo-capture-helper: crash-after takes a whole number of lines, not "abc"$/],
+    [["--speed=fast"], {}, /^orvo-capture-helper: speed takes a number above 0/],
+    [[], { ORVO_CAPTURE_FAULTS: "split,explode" }, /^orvo-capture-helper: unknown switch "explode"; switches: crash-after=N, /],
+    [[], { ORVO_CAPTURE_SCENARIO: "/nowhere/at/all.jsonl" }, /^orvo-capture-helper: no scenario "\/nowhere\/at\/all.jsonl"/],
+  ] as const)("%j %j: one line with a hint and code 2", (args, env, message) => {
+    const result = spawnSync(process.execPath, [join(HERE, "main.ts"), "--stdio", ...args], {
+      env: { ...process.env, ...env },
+      input: "",
+      encoding: "utf8",
+    });
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe("");
+    expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(result.stderr.trimEnd()).toMatch(message);
+  });
+});
+

@@ -1,11 +1,10 @@
 // Stand-in for the native capture helper: speaks its JSON-lines protocol over stdio and replays
 // a scenario of observations. Run as `node sim/capture-helper/main.ts --stdio [switches]`.
 //
-// Scenario: --scenario=NAME|PATH or ORVO_CAPTURE_SCENARIO (a name under scenarios/ or a file path);
-// none replays nothing. A scenario is JSON lines: a header `{scenario, description, planted}`, where
-// `planted` lists the secrets typed in it as `{label, text}` (what must never reach the service),
-// then one `{delayMs, observation}` per line; an observation without `ts` is stamped when sent.
-// Replay starts with the first "config" and waits while paused.
+// Scenario: --scenario=NAME|PATH or ORVO_CAPTURE_SCENARIO (a name under scenarios/ or a file path, see
+// scenarios.ts); none replays nothing. An observation without `ts` is stamped when sent. Replay starts
+// with the first "config" and waits while paused. A bad switch or scenario ends it at once with one
+// line on standard error and code 2.
 // Switches (arguments, or comma-separated in ORVO_CAPTURE_FAULTS):
 //   crash-after=N      exit with code 3 after N lines on stdout (0: right after start)
 //   accessibility=denied  report Accessibility as denied and observe nothing
@@ -18,12 +17,12 @@
 //   ignore-sigterm     stay on "shutdown", a closed stdin and SIGTERM (only SIGKILL ends it)
 //   hang               never write a line, not even the status (a helper stuck at start)
 //   flood=N            after the scenario, N clicks in an allowed app as fast as the pipe takes them
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { appendFileSync } from "node:fs";
+import type { ScenarioStep } from "./scenarios.ts";
+import { readScenario, ScenarioError } from "./scenarios.ts";
 
 const VERSION = "0.0.0-sim";
-const HERE = dirname(fileURLToPath(import.meta.url));
+const SWITCHES = "crash-after=N, accessibility=granted|denied, non-json, long-line, split, crlf, speed=F, command-log=PATH, ignore-sigterm, hang, flood=N, scenario=NAME|PATH";
 
 interface Switches {
   scenario?: string;
@@ -40,48 +39,53 @@ interface Switches {
   flood: number;
 }
 
-interface Step {
-  delayMs: number;
-  observation: Record<string, unknown>;
+/** A bad switch or scenario: one line with a hint, no stack trace. */
+function usage(message: string): never {
+  process.stderr.write(`orvo-capture-helper: ${message}\n`);
+  process.exit(2);
 }
 
 function readSwitches(argv: string[], env: NodeJS.ProcessEnv): Switches {
-  const words = [...(env.ORVO_CAPTURE_FAULTS ?? "").split(","), ...argv.map((a) => a.replace(/^--/, ""))];
+  const words = [...(env.ORVO_CAPTURE_FAULTS ?? "").split(","), ...argv.filter((a) => a !== "--stdio").map((a) => a.replace(/^--/, ""))];
   const s: Switches = { accessibility: "granted", nonJson: false, longLine: false, split: false, crlf: false, speed: 1, ignoreSigterm: false, hang: false, flood: 0 };
   if (env.ORVO_CAPTURE_SCENARIO) s.scenario = env.ORVO_CAPTURE_SCENARIO;
   for (const word of words.map((w) => w.trim()).filter(Boolean)) {
     const [key, value = ""] = word.split(/=(.*)/s);
     if (key === "scenario") s.scenario = value;
-    else if (key === "crash-after") s.crashAfter = Number(value);
-    else if (key === "accessibility") s.accessibility = value === "denied" ? "denied" : "granted";
+    else if (key === "crash-after") {
+      if (!/^\d+$/.test(value)) usage(`crash-after takes a whole number of lines, not ${JSON.stringify(value)}`);
+      s.crashAfter = Number(value);
+    } else if (key === "accessibility") {
+      if (value !== "denied" && value !== "granted") usage(`accessibility is "granted" or "denied", not ${JSON.stringify(value)}`);
+      s.accessibility = value;
+    }
     else if (key === "non-json") s.nonJson = true;
     else if (key === "long-line") s.longLine = true;
     else if (key === "split") s.split = true;
     else if (key === "crlf") s.crlf = true;
-    else if (key === "speed") s.speed = Number(value) > 0 ? Number(value) : 1;
-    else if (key === "command-log") s.commandLog = value;
+    else if (key === "speed") {
+      if (!(Number(value) > 0 && Number.isFinite(Number(value)))) usage(`speed takes a number above 0, not ${JSON.stringify(value)}`);
+      s.speed = Number(value);
+    } else if (key === "command-log" && value) s.commandLog = value;
     else if (key === "ignore-sigterm") s.ignoreSigterm = true;
     else if (key === "hang") s.hang = true;
-    else if (key === "flood") s.flood = Number(value) > 0 ? Math.floor(Number(value)) : 0;
+    else if (key === "flood") {
+      if (!(Number(value) > 0 && Number.isInteger(Number(value)))) usage(`flood takes a whole number above 0, not ${JSON.stringify(value)}`);
+      s.flood = Number(value);
+    }
+    else usage(`unknown switch ${JSON.stringify(word)}; switches: ${SWITCHES}`);
   }
   return s;
 }
 
-function scenarioPath(name: string): string {
-  if (existsSync(name)) return name;
-  return join(HERE, "scenarios", name.endsWith(".jsonl") ? name : `${name}.jsonl`);
-}
-
-/** Reads a scenario: JSON lines of `{delayMs, observation}`; a line with `planted` is the header. */
-function loadScenario(name: string | undefined): Step[] {
+function loadScenario(name: string | undefined): ScenarioStep[] {
   if (!name) return [];
-  const steps: Step[] = [];
-  for (const line of readFileSync(scenarioPath(name), "utf8").split("\n")) {
-    if (line.trim() === "") continue;
-    const record = JSON.parse(line) as Partial<Step> & { planted?: unknown };
-    if (record.observation) steps.push({ delayMs: record.delayMs ?? 0, observation: record.observation });
+  try {
+    return readScenario(name).steps;
+  } catch (error) {
+    if (error instanceof ScenarioError) usage(error.message);
+    return usage(`cannot read scenario ${JSON.stringify(name)}: ${(error as Error).message}`);
   }
-  return steps;
 }
 
 /** Local time with its offset, as the helper stamps observations. */
@@ -96,6 +100,7 @@ function localTimestamp(date = new Date()): string {
   );
 }
 
+if (!process.argv.includes("--stdio")) usage("start it with --stdio (it speaks JSON lines over standard input and output)");
 const switches = readSwitches(process.argv.slice(2), process.env);
 const steps = loadScenario(switches.scenario);
 const ending = switches.crlf ? "\r\n" : "\n";
@@ -170,11 +175,6 @@ function handleCommand(line: string): void {
   } else {
     void send({ type: "helper_error", message: `unknown command: ${String(command.type)}` });
   }
-}
-
-if (!process.argv.includes("--stdio")) {
-  process.stderr.write("usage: orvo-capture-helper --stdio\n");
-  process.exit(2);
 }
 
 let pending = "";

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { zstdDecompressSync } from "node:zlib";
 import type { z } from "zod";
 import type { CaptureEvent, Policy, ReadResult, ServerFrame } from "../../src/records/index.ts";
-import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readWith, writePolicy } from "../../src/records/index.ts";
+import { newId, readBatchSummary, readCaptureEvent, readHeartbeat, readPolicy, readWith, writePolicy } from "../../src/records/index.ts";
 import type { FaultRoute, FaultRule } from "./faults.ts";
 import { FAULT_ROUTES, FaultBoard } from "./faults.ts";
 import { REALTIME_PATH, RealtimeHub } from "./realtime.ts";
@@ -15,7 +15,15 @@ import type { AgentAdmin } from "./runs.ts";
 import { randomToken, sameText, sha256Hex, Signer } from "./signing.ts";
 import type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
 import { readPolicyOrThrow, ServiceStore } from "./store.ts";
-import { ForgetBodySchema, RegisterBodySchema, TokenBodySchema, UploadUrlsBodySchema } from "./wire.ts";
+import {
+  FaultRuleBodySchema,
+  ForgetBodySchema,
+  RegisterBodySchema,
+  SignInTokenBodySchema,
+  StartRunBodySchema,
+  TokenBodySchema,
+  UploadUrlsBodySchema,
+} from "./wire.ts";
 
 export interface DevServiceOptions {
   /** 0 for any free port; 3000 when absent. */
@@ -173,6 +181,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   function parse<T>(route: string, schema: z.ZodType<T>, req: Request): T {
     return accepted(route, readWith(schema, parseJson(route, req)));
+  }
+
+  /** An admin body; an empty one reads as `{}`. */
+  function adminBody<T>(schema: z.ZodType<T>, req: Request): T {
+    return accepted("admin", readWith(schema, req.body.length === 0 ? {} : parseJson("admin", req)));
+  }
+
+  /** The device an admin path names, or a 404. */
+  function knownDevice(deviceId: string): DeviceRecord {
+    const device = store.devices.get(deviceId);
+    if (!device) throw new HttpFailure(404, `Unknown device ${deviceId}`, "not_found");
+    return device;
   }
 
   function bearer(req: Request): string {
@@ -350,23 +370,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: "POST",
       pattern: /^\/admin\/sign-in-tokens$/,
       route: "admin",
-      handle: (req) => {
-        const userId = (parseJson("admin", req) as { userId?: unknown } | undefined)?.userId;
-        return { status: 200, body: { token: admin.issueSignInToken(typeof userId === "string" ? userId : undefined) } };
-      },
+      handle: (req) => ({ status: 200, body: { token: admin.issueSignInToken(adminBody(SignInTokenBodySchema, req).userId) } }),
     },
     {
       method: "PUT",
       pattern: /^\/admin\/users\/([^/]+)\/policy$/,
       route: "admin",
-      handle: (req, m) => ({ status: 200, body: admin.setPolicy(m[0] as string, parseJson("admin", req) as Partial<Policy>) }),
+      handle: (req, m) => ({ status: 200, body: admin.setPolicy(m[0] as string, accepted("admin", readPolicy(parseJson("admin", req)))) }),
     },
     {
       method: "POST",
       pattern: /^\/admin\/devices\/([^/]+)\/revoke$/,
       route: "admin",
       handle: (_req, m) => {
-        admin.revokeDevice(m[0] as string);
+        admin.revokeDevice(knownDevice(m[0] as string).deviceId);
         return { status: 200, body: { ok: true } };
       },
     },
@@ -374,7 +391,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: "POST",
       pattern: /^\/admin\/runs$/,
       route: "admin",
-      handle: (req) => ({ status: 200, body: { runId: admin.startRun((req.body.length ? parseJson("admin", req) : {}) as StartRunOptions) } }),
+      handle: (req) => {
+        const options = adminBody(StartRunBodySchema, req);
+        if (options.deviceId !== undefined) knownDevice(options.deviceId);
+        return { status: 200, body: { runId: admin.startRun(options) } };
+      },
     },
     {
       method: "GET",
@@ -386,13 +407,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: "GET",
       pattern: /^\/admin\/devices\/([^/]+)\/events$/,
       route: "admin",
-      handle: (_req, m) => ({ status: 200, body: { events: admin.events(m[0] as string) } }),
+      handle: (_req, m) => ({ status: 200, body: { events: admin.events(knownDevice(m[0] as string).deviceId) } }),
     },
     {
       method: "GET",
       pattern: /^\/admin\/devices\/([^/]+)\/batches$/,
       route: "admin",
-      handle: (_req, m) => ({ status: 200, body: { batches: admin.batches(m[0] as string) } }),
+      handle: (_req, m) => ({ status: 200, body: { batches: admin.batches(knownDevice(m[0] as string).deviceId) } }),
     },
     {
       method: "GET",
@@ -407,7 +428,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handle: (req, m) => {
         const route = m[0] as FaultRoute;
         if (!FAULT_ROUTES.includes(route)) throw new HttpFailure(400, `Unknown fault route ${route}`, "invalid_body");
-        admin.fault(route, parseJson("admin", req) as FaultRule);
+        admin.fault(route, accepted("admin", readWith(FaultRuleBodySchema, parseJson("admin", req))));
         return { status: 200, body: { ok: true } };
       },
     },
@@ -499,7 +520,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (size > MAX_BODY) return void send(res, { status: 413, body: { message: "Body too large", code: "too_large" } });
       chunks.push(chunk as Buffer);
     }
-    const req: Request = { method: raw.method ?? "GET", url: new URL(raw.url ?? "/", base), headers: raw.headers, body: Buffer.concat(chunks) };
+    let url: URL;
+    try {
+      url = new URL(raw.url ?? "/", base);
+    } catch {
+      return void send(res, { status: 400, body: { message: "Malformed request target", code: "invalid_path" } });
+    }
+    const req: Request = { method: raw.method ?? "GET", url, headers: raw.headers, body: Buffer.concat(chunks) };
     if (agentRuns.serve(req.method, req.url, req.headers, req.body, res)) return;
     const found = routeFor(req);
     const route = found?.route.route;

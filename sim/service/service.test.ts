@@ -1,5 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests read loose JSON answers */
 import { createHash, randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import type { SpawnSyncReturns } from "node:child_process";
+import { connect as connectSocket } from "node:net";
+import { join } from "node:path";
 import { zstdCompressSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DevService } from "./index.ts";
@@ -223,4 +227,60 @@ describe("pre-signed storage", () => {
     expect((await call("GET", "/api/desktop/config")).status).toBe(200);
     expect(service.admin.faultCounts()).toEqual({ "config:503": 1 });
   });
+
+  it.each([
+    ["PUT", "/admin/users/usr_dev/policy", "{not json", 400],
+    ["PUT", "/admin/users/usr_dev/policy", { allow: [{ kind: "file", value: "x" }] }, 400],
+    ["PUT", "/admin/users/usr_dev/policy", [], 400],
+    ["POST", "/admin/sign-in-tokens", { userId: 7 }, 400],
+    ["POST", "/admin/runs", null, 400],
+    ["POST", "/admin/runs", { push: "yes" }, 400],
+    ["POST", "/admin/runs", { deviceId: "dev_nobody" }, 404],
+    ["POST", "/admin/faults/config", { status: "five hundred" }, 400],
+    ["POST", "/admin/faults/config", 42, 400],
+    ["POST", "/admin/devices/dev_nobody/revoke", undefined, 404],
+    ["GET", "/admin/devices/dev_nobody/events", undefined, 404],
+    ["GET", "/admin/devices/dev_nobody/batches", undefined, 404],
+    ["GET", "/admin/devices/%E0%A4%A/events", undefined, 400],
+  ] as const)("answers %s %s with a bad body or an unknown id with a client error", async (method, path, body, status) => {
+    const res = await fetch(`${service.url}${path}`, {
+      method,
+      headers: { "content-type": "application/json" },
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { code: string }).code).toMatch(/^(invalid_body|not_found|invalid_path)$/);
+  });
+
+  it("answers a malformed request target with 400", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connectSocket(service.port, "127.0.0.1", () => socket.end("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await call("GET", "/api/desktop/config")).status).toBe(200);
+  });
 });
+
+describe("the service's command line", () => {
+  const main = join(import.meta.dirname, "main.ts");
+  const start = (port: string): SpawnSyncReturns<string> =>
+    spawnSync(process.execPath, [main], { env: { ...process.env, PORT: port }, encoding: "utf8", timeout: 20_000 });
+
+  it.each(["abc", "70000", "-1", "3.5"])("PORT=%s is refused in one line with a hint", (port) => {
+    const result = start(port);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toBe(`[service] PORT must be a whole number from 0 to 65535, not ${JSON.stringify(port)}; try PORT=3000, or PORT=0 for any free port\n`);
+  });
+
+  it("a port in use is said in one line with a hint", async () => {
+    const { port } = service;
+    const result = start(String(port));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(`[service] port ${port} is already in use (another service running?); stop it, or start with PORT=0 for any free port\n`);
+  });
+});
+

@@ -27,3 +27,24 @@ export const MAX_BATCHES_PER_REQUEST = 10;
 export const UploadUrlsBodySchema = z.object({
   batches: z.array(BatchMetaSchema).min(1).max(MAX_BATCHES_PER_REQUEST),
 });
+
+// Bodies of the admin routes.
+
+export const SignInTokenBodySchema = z.object({ userId: boundedText(1, 200).optional() });
+
+export const StartRunBodySchema = z.object({
+  userId: boundedText(1, 200).optional(),
+  deviceId: boundedText(1, 200).optional(),
+  runId: boundedText(1, 200).optional(),
+  push: z.boolean().optional(),
+});
+
+const FaultStatus = z.int().min(100).max(599);
+
+export const FaultRuleBodySchema = z.object({
+  status: z.union([FaultStatus, z.array(FaultStatus).min(1).max(100)]).optional(),
+  drop: z.enum(["before", "after"]).optional(),
+  delayMs: z.int().min(0).max(600_000).optional(),
+  count: z.int().min(0).optional(),
+  rate: z.number().min(0).max(1).optional(),
+});

@@ -64,6 +64,26 @@ describe("DeviceClient with tokens that arrive expired or nearly so", () => {
     expect(log.messages("warn")).toEqual([]);
   });
 
+  it("a token with barely more than the accepted minimum left is refreshed no sooner than 5 s later", async () => {
+    const clock = new ManualClock(Date.now());
+    // 31 s: one more than callers accept, so no back-off; its refresh lead (30 s) would fall 1 s after it arrived.
+    service = await startDevService({ port: 0, now: () => clock.now(), tokenReply: "expiresIn", tokenLifetimeSeconds: 31 });
+    const client = new DeviceClient({
+      config: new MemorySettings({ apiBase: service.url }),
+      secrets: new MemorySecrets(),
+      fetch,
+      clock,
+      random: () => 0,
+      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
+    });
+    await client.register(service.admin.issueSignInToken());
+    expect(clock.nextDelay()).toBe(5000);
+    await clock.advanceAsync(5000);
+    await until(() => (service?.admin.requestCounts().token ?? 0) === 2 && clock.pendingCount > 0, "the second exchange");
+    expect(clock.nextDelay()).toBe(5000);
+    client.stop();
+  });
+
   it("a sound token after short ones resets the back-off and refreshes on its own schedule", async () => {
     const clock = new ManualClock(Date.now());
     service = await startDevService({ port: 0, now: () => clock.now(), tokenReply: "expiresIn", tokenLifetimeSeconds: 1 });

@@ -125,6 +125,18 @@ describe("requestJson against a hostile service", () => {
     expect(await requestJson(fetch, `${base}/x`, { log })).toEqual({ pad: "x".repeat(1000) });
   });
 
+  it("refuses an answer whose stated length is over the limit without waiting for its body", async () => {
+    seen = [];
+    // The body never comes: only the stated length can refuse it before the time-out.
+    reply = (res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": String(MAX_JSON_ANSWER_BYTES + 1) });
+      res.write("{");
+    };
+    const error = await requestJson(fetch, `${base}/stalls`, { timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`answer larger than ${MAX_JSON_ANSWER_BYTES} bytes refused`);
+    server.closeAllConnections();
+  });
+
   it("clips the service's message and code to 300 characters", async () => {
     answer(400, JSON.stringify({ message: "m".repeat(100_000), code: "c".repeat(5000) }));
     const error = (await requestJson(fetch, `${base}/x`).catch((e: unknown) => e)) as ApiError;

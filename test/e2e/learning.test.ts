@@ -58,7 +58,7 @@ describe("learning end to end", () => {
     expect(quit.code).toBe(0);
     // Secrets live in memory without the OS encryption, so the restarted app registers again.
     running = await startHeadlessApp({ root, home, service, scenario: secondScenario });
-    second = await recordScenario(running, service, { allow: [{ kind: "app", value: "*" }] });
+    second = await recordScenario(running, service, { policy: { allow: [{ kind: "app", value: "*" }] } });
   }, 90_000);
 
   afterAll(async () => {
@@ -83,7 +83,7 @@ describe("learning end to end", () => {
 
   it("sends no planted secret and nothing of a sensitive context", async () => {
     const sent = receivedText(await service.batches(first.deviceId)) + receivedText(await service.batches(second.deviceId));
-    const planted = [...readPlanted(root, "browser-session"), ...readPlanted(root, secondScenario)];
+    const planted = [...readPlanted("browser-session"), ...readPlanted(secondScenario)];
     expect(planted.length).toBeGreaterThanOrEqual(9);
     for (const secret of planted) {
       for (const form of [secret.text, secret.text.replace(/[\s-]/g, "")]) expect(sent, secret.label).not.toContain(form);
@@ -91,6 +91,8 @@ describe("learning end to end", () => {
     expect([...first.stored, ...second.stored].filter(sensitive)).toEqual([]);
     // The contexts were seen and refused, not missed.
     expect(first.drops.not_allowed ?? 0).toBeGreaterThan(0);
+    // Each refused context is told apart by why it was refused.
+    expect(first.dropsWhy).toEqual({ "sign-in page": 4, checkout: 3, bank: 2, "password manager": 2, "private window": 1 });
     expect(second.observations).toBeGreaterThan(second.stored.length);
   });
 
