@@ -8,14 +8,18 @@ import { ScriptedModel } from "./model.ts";
 import type { RunScript } from "./model.ts";
 import type { ServiceStore } from "./store.ts";
 
-/** A fault of the turn route; each hits `count` turn requests (1 unless given), of one run when `runId` is set. */
-export type TurnFault = { runId?: string; count?: number } & (
+/**
+ * A fault of the turn route; each hits `count` turn requests (1 unless given), of one run when
+ * `runId` is set, and only turn requests of that `seq` when it is set.
+ */
+export type TurnFault = { runId?: string; count?: number; seq?: number } & (
   | { kind: "cut"; afterToolUses: number }
   | { kind: "error"; message: string; retryable: boolean }
   | { kind: "status"; status: number; retryable?: boolean; error?: string }
   | { kind: "stall"; afterToolUses?: number }
   | { kind: "malformed" }
   | { kind: "huge_line"; chars?: number }
+  | { kind: "unknown_event" }
 );
 
 export interface AgentRunOptions {
@@ -25,8 +29,8 @@ export interface AgentRunOptions {
   script: RunScript;
   workPackage?: Partial<WorkPackage>;
   playbookTitle?: string;
-  /** "wrapped" (the default) serves {run, compiled, autonomyGranted}; "bare" serves the run alone. */
-  shape?: "wrapped" | "bare";
+  /** "wrapped" (the default) serves {run, compiled, autonomyGranted}; "bare" serves the run alone; "broken" neither. */
+  shape?: "wrapped" | "bare" | "broken";
   compiled?: CompiledPlaybook | null;
   autonomyGranted?: boolean;
   /** The status the run spec shows; "claimed" unless given. */
@@ -191,7 +195,8 @@ export class AgentRuns {
     const record = this.deps.store.runs.get(runId);
     const run = this.runs.get(runId);
     const sub = match[2];
-    if (sub === "/turns" && method === "POST" && this.takeFault(runId, (f) => f.kind === "status" && f.status === 401)) {
+    const seq = sub === "/turns" && this.faults.length > 0 ? seqOf(body) : undefined;
+    if (sub === "/turns" && method === "POST" && this.takeFault(runId, seq, (f) => f.kind === "status" && f.status === 401)) {
       return json(res, 401, { error: "Invalid or expired device token" });
     }
     if (!deviceId) return json(res, 401, { message: "Invalid or expired device token", code: "unauthorized" });
@@ -202,6 +207,7 @@ export class AgentRuns {
     if (sub === undefined && method === "GET") {
       const runRecord = this.runRecord(runId, deviceId);
       if (run.options.shape === "bare") return json(res, 200, runRecord);
+      if (run.options.shape === "broken") return json(res, 200, { run: { id: runId, status: runRecord.status }, compiled: "none" });
       return json(res, 200, { run: runRecord, compiled: run.options.compiled ?? null, autonomyGranted: run.options.autonomyGranted ?? false });
     }
     if (sub === "/cancel" && method === "POST") {
@@ -224,14 +230,16 @@ export class AgentRuns {
     return json(res, 405, { message: "Method not allowed", code: "method" });
   }
 
-  private takeFault(runId: string, match: (fault: TurnFault) => boolean): TurnFault | undefined {
-    const fault = this.faults.find((f) => f.left > 0 && (f.runId === undefined || f.runId === runId) && match(f));
+  private takeFault(runId: string, seq: number | undefined, match: (fault: TurnFault) => boolean): TurnFault | undefined {
+    const fault = this.faults.find(
+      (f) => f.left > 0 && (f.runId === undefined || f.runId === runId) && (f.seq === undefined || f.seq === seq) && match(f),
+    );
     if (fault) fault.left -= 1;
     return fault;
   }
 
   private stream(runId: string, run: AgentRun, request: TurnRequest, res: ServerResponse): void {
-    const fault = this.takeFault(runId, (f) => !(f.kind === "status" && f.status === 401));
+    const fault = this.takeFault(runId, request.seq, (f) => !(f.kind === "status" && f.status === 401));
     if (fault?.kind === "status") {
       json(res, fault.status, { error: fault.error ?? `injected ${fault.status}`, ...(fault.retryable !== undefined ? { retryable: fault.retryable } : {}) });
       return;
@@ -244,6 +252,10 @@ export class AgentRuns {
     }
     if (fault?.kind === "huge_line") {
       res.end(`${JSON.stringify({ type: "progress", text: "x".repeat(fault.chars ?? HUGE_LINE_CHARS) })}\n`);
+      return;
+    }
+    if (fault?.kind === "unknown_event") {
+      res.end(`${JSON.stringify({ type: "thinking", text: "hmm" })}\n`);
       return;
     }
     if (fault?.kind === "error") {
@@ -299,6 +311,12 @@ export class AgentRuns {
     }
     return json(res, 404, { message: "Not found", code: "not_found" });
   }
+}
+
+/** The seq of a turn request's body, for faults aimed at one turn; absent when the body does not say. */
+function seqOf(body: Buffer): number | undefined {
+  const value = parse(body) as { seq?: unknown } | undefined;
+  return typeof value?.seq === "number" ? value.seq : undefined;
 }
 
 function received(request: TurnRequest): ReceivedTurn {

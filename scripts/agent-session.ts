@@ -1,0 +1,150 @@
+// Drives agent runs end to end: the development service's agent admin routes (runs with a scripted
+// model, fault switches, what the service received), the driver stand-in as the program the app
+// starts (through a small wrapper that records its processes and keeps its desktop's state in a
+// file), and a watch on the app's agent events. Used by `npm run demo` and the end-to-end test.
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AgentRunOptions, AgentRunView, RunScript, TurnFault } from "../sim/service/index.ts";
+import type { AgentEvent } from "../src/records/index.ts";
+import type { RunningApp } from "./learning-session.ts";
+
+/** The service's agent admin routes. */
+export interface AgentAdminClient {
+  /** Creates a run and pushes "run.start" to the user's devices; gives its id. */
+  createRun(options: AgentRunOptions): Promise<string>;
+  run(runId: string): Promise<AgentRunView>;
+  /** Cancels the run at the service, which pushes "run.cancel". */
+  cancel(runId: string, reason?: string): Promise<void>;
+  fault(fault: TurnFault): Promise<void>;
+  clearFaults(): Promise<void>;
+}
+
+export function agentAdmin(serviceUrl: string): AgentAdminClient {
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${serviceUrl}${path}`, {
+      method,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body ?? {}),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  };
+  return {
+    createRun: async (options) => (await call<{ runId: string }>("POST", "/admin/agent/runs", options)).runId,
+    run: async (runId) => {
+      const response = await fetch(`${serviceUrl}/admin/agent/runs/${encodeURIComponent(runId)}`);
+      if (!response.ok) throw new Error(`GET run ${runId}: ${response.status}`);
+      return (await response.json()) as AgentRunView;
+    },
+    cancel: async (runId, reason) => void (await call("POST", `/admin/agent/runs/${encodeURIComponent(runId)}/cancel`, reason === undefined ? {} : { reason })),
+    fault: async (fault) => void (await call("POST", "/admin/agent/faults", fault)),
+    clearFaults: async () => void (await call("DELETE", "/admin/agent/faults")),
+  };
+}
+
+/** The parts of the driver stand-in's state file read here. */
+export interface DesktopState {
+  mail: { mailboxes: Record<"Inbox" | "Drafts" | "Sent", Array<{ id: string; to: string; subject: string; body: string }>>; notice: string | null };
+  /** Every tool call the daemon answered. */
+  calls: Array<{ tool: string; arguments: Record<string, unknown>; error?: string }>;
+}
+
+/** The driver stand-in behind a wrapper that records the pid of every process it runs as. */
+export interface DriverStandIn {
+  /** What ORVO_CUA_DRIVER_PATH points at. */
+  path: string;
+  /** The desktop's state as the daemon last wrote it (each daemon starts a fresh desktop). */
+  state(): DesktopState;
+  /** Pids of the driver processes (daemons and proxies) started so far. */
+  pids(): number[];
+  /** Pids of those still running. */
+  alive(): number[];
+}
+
+export function driverStandIn(root: string, dir: string): DriverStandIn {
+  const stateFile = join(dir, "desktop.json");
+  const pidsFile = join(dir, "driver.pids");
+  const path = join(dir, "cua-driver");
+  const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(
+    path,
+    [
+      "#!/usr/bin/env bash",
+      `echo $$ >> ${quote(pidsFile)}`,
+      `export CUA_SIM_STATE_FILE=${quote(stateFile)}`,
+      `exec ${quote(join(root, "sim", "cua-driver", "cua-driver"))} "$@"`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(path, 0o755);
+  const pids = (): number[] =>
+    existsSync(pidsFile) ? readFileSync(pidsFile, "utf8").split("\n").filter((l) => l !== "").map(Number) : [];
+  return {
+    path,
+    state: () => JSON.parse(readFileSync(stateFile, "utf8")) as DesktopState,
+    pids,
+    alive: () =>
+      pids().filter((pid) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+  };
+}
+
+/** Driver socket files that this process's app left behind. */
+export function leftoverSockets(): string[] {
+  const prefix = `orvo-cua-${process.pid}-`;
+  return [...new Set([tmpdir(), "/tmp"])].flatMap((dir) => readdirSync(dir).filter((name) => name.startsWith(prefix)).map((name) => join(dir, name)));
+}
+
+/** Waits until `check()` holds, asking every 50 ms; fails after `limitMs`. */
+export async function eventually(what: string, check: () => boolean | Promise<boolean>, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every agent event the app's coordinator hands on, from the moment the watch begins. */
+export class AgentEventLog {
+  readonly all: AgentEvent[] = [];
+  readonly stop: () => void;
+
+  constructor(running: RunningApp) {
+    this.stop = running.app.coordinator.onEvent((event) => void this.all.push(event));
+  }
+
+  of(runId: string): AgentEvent[] {
+    return this.all.filter((e) => e.runId === runId);
+  }
+
+  /** The run's event of `kind` after `after` earlier ones of that kind, once it has come. */
+  async next(runId: string, kind: AgentEvent["kind"], after = 0, limitMs = 20_000): Promise<AgentEvent> {
+    const found = (): AgentEvent | undefined => this.of(runId).filter((e) => e.kind === kind)[after];
+    await eventually(`the ${kind} event of ${runId}`, () => found() !== undefined, limitMs);
+    return found() as AgentEvent;
+  }
+
+  finished(runId: string, limitMs?: number): Promise<AgentEvent> {
+    return this.next(runId, "finished", 0, limitMs);
+  }
+}
+
+/** The mail stand-in's draft addressed, given a subject and sent; the goal is the stand-in's notice. */
+export const SEND_DRAFT: RunScript = {
+  steps: [
+    { tool: "ax_set_value", find: { role: "textbox", name: "To" }, input: { text: "lena@example.com" }, say: "Addressing the draft" },
+    { tool: "ax_set_value", find: { role: "textbox", name: "Subject" }, input: { text: "Weekly report" }, say: "Giving it a subject" },
+    { tool: "ax_click", find: { role: "button", name: "Send" }, say: "Sending it" },
+  ],
+  goal: "Message sent.",
+};
+
+/** A work package for the mail stand-in. */
+export const MAIL_PACKAGE = { scope: { apps: ["Mail"], domains: [] }, maxSteps: 20, maxMinutes: 5 };
