@@ -11,6 +11,7 @@ import { startHeadlessApp, startServiceProcess, until } from "../../scripts/lear
 import type { AgentAdminClient, DriverStandIn } from "../../scripts/agent-session.ts";
 import { AgentEventLog, agentAdmin, driverStandIn, eventually, leftoverSockets, MAIL_PACKAGE, SEND_DRAFT } from "../../scripts/agent-session.ts";
 import type { AgentRunOptions, AgentRunView } from "../../sim/service/index.ts";
+import { newId } from "../../src/records/index.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** Short enough for the expiry run, long enough for the test to decide the others. */
@@ -153,5 +154,56 @@ describe("agent runs end to end", () => {
     expect(view.turns[1]?.deviceEvents.map((e) => e.kind)).toEqual(["action_blocked"]);
     expect(log.of(runId).at(-1)?.message).toBe(`Handed back to you: the last action did not go through: ${refusal}`);
     expect(driver.state().calls.some((c) => c.tool === "launch_app")).toBe(false);
+  });
+
+  describe("untrusted answers from the service", () => {
+    it("retries a cut stream, a line that is not JSON, a 10 MB line and a 401, carrying out each tool use once", async () => {
+      const runId = newId("run", Date.now());
+      for (const fault of [
+        { kind: "cut", afterToolUses: 1, seq: 0 },
+        { kind: "malformed", seq: 1 },
+        { kind: "huge_line", seq: 2 },
+        { kind: "status", status: 401, seq: 3 },
+      ] as const) {
+        await admin.fault({ ...fault, runId });
+      }
+      await start({
+        runId,
+        script: { ...SEND_DRAFT, stepsPerTurn: 2 },
+        workPackage: { ...MAIL_PACKAGE, approval: "autonomous" },
+        autonomyGranted: true,
+      });
+      const view = await expectCleanEnd(runId);
+      expect(log.of(runId).at(-1)?.message).toBe("Done: the goal is visible");
+      expect(log.of(runId).filter((e) => e.message === "Connection hiccup — retrying…")).toHaveLength(3);
+      expect(view.turns.map((t) => t.seq)).toEqual([0, 0, 1, 1, 2, 2, 3]);
+      const acted = driver.state().calls.filter((c) => c.tool === "set_value" || c.tool === "click").map((c) => c.tool);
+      expect(acted).toEqual(["set_value", "set_value", "click"]);
+      expect(driver.state().mail.mailboxes.Sent).toHaveLength(1);
+    });
+
+    it.each([
+      ["a stream error that is not retryable", { fault: { kind: "error", message: "model overloaded", retryable: false } }, "Stopped: model overloaded"],
+      ["an event of a type not listed", { fault: { kind: "unknown_event" } }, "Stopped: the turn stream contained an unknown event"],
+      ["a run spec of neither shape", { shape: "broken" }, /^Stopped: The run from Orvo could not be read: /],
+    ] as const)("fails a run on %s with one error and one finished", async (_name, bad, finished) => {
+      const runId = newId("run", Date.now());
+      if ("fault" in bad) await admin.fault({ ...bad.fault, runId });
+      const drivers = driver.pids().length;
+      await start({ runId, ...("shape" in bad ? { shape: bad.shape } : {}) });
+      await expectCleanEnd(runId);
+      const events = log.of(runId);
+      expect(events.filter((e) => e.kind === "error")).toHaveLength(1);
+      expect(events.at(-1)?.message).toMatch(finished);
+      // A run that cannot be read starts no driver.
+      if ("shape" in bad) expect(driver.pids().length).toBe(drivers);
+    });
+
+    it("hands a tool use with ill-typed input back to the model as a failure", async () => {
+      const runId = await start({ script: { steps: [{ tool: "left_click", toolsetName: "computer", input: { coordinate: "the Send button" } }], goal: "Sent" } });
+      const view = await expectCleanEnd(runId);
+      expect(view.turns[1]?.toolResults.map((r) => [r.isError, textOf(r)])).toEqual([[true, "Invalid coordinate: expected [x, y]."]]);
+      expect(log.of(runId).at(-1)?.message).toBe("Handed back to you: the last action did not go through: Invalid coordinate: expected [x, y].");
+    });
   });
 });
