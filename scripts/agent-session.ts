@@ -45,7 +45,7 @@ export function agentAdmin(serviceUrl: string): AgentAdminClient {
 
 /** The parts of the driver stand-in's state file read here. */
 export interface DesktopState {
-  mail: { mailboxes: Record<"Inbox" | "Drafts" | "Sent", Array<{ id: string; to: string; subject: string; body: string }>>; notice: string | null };
+  mail: { mailboxes: Record<"Inbox" | "Drafts" | "Sent", Array<{ id: string; to: string; subject: string; body: string; sentAt?: string }>>; notice: string | null };
   /** Every tool call the daemon answered. */
   calls: Array<{ tool: string; arguments: Record<string, unknown>; error?: string }>;
 }
@@ -148,3 +148,66 @@ export const SEND_DRAFT: RunScript = {
 
 /** A work package for the mail stand-in. */
 export const MAIL_PACKAGE = { scope: { apps: ["Mail"], domains: [] }, maxSteps: 20, maxMinutes: 5 };
+
+/** Prepares the demo's agent part before the app starts: the app will start this driver stand-in. */
+export function prepareAgentDemo(root: string, home: string): DriverStandIn {
+  const driver = driverStandIn(root, home);
+  process.env.ORVO_CUA_DRIVER_PATH = driver.path;
+  return driver;
+}
+
+const row = (label: string, value: unknown): void =>
+  console.log(`  ${label.padEnd(26)} ${typeof value === "string" ? value : JSON.stringify(value)}`);
+
+/**
+ * The demo's agent part: the service pushes a run, the app claims it and works it with the scripted
+ * model on the driver stand-in; the demo approves the Send through the bridge as the approval
+ * window would. Prints what happened; gives false when the draft did not reach Sent.
+ */
+export async function showAgentRun(running: RunningApp, serviceUrl: string, driver: DriverStandIn): Promise<boolean> {
+  const admin = agentAdmin(serviceUrl);
+  const log = new AgentEventLog(running);
+  try {
+    await eventually("the realtime channel", () => running.app.realtime.state() === "open");
+    const title = "Send the weekly report";
+    const runId = await admin.createRun({ script: SEND_DRAFT, workPackage: MAIL_PACKAGE, playbookTitle: title });
+    const asked = await log.next(runId, "approval_requested");
+    const learning = running.app.capture.getStatus().state;
+    await running.call("agent.decide", { approvalId: asked.approvalId, decision: "approve" });
+    const finished = await log.finished(runId);
+    let view = await admin.run(runId);
+    await eventually("the service's copy of the run", async () => (view = await admin.run(runId)).events.some((e) => e.kind === "finished"), 5000);
+
+    console.log(`Agent run ${runId} "${title}", pushed by the service as "run.start"`);
+    row("claimed by", view.claimedBy ?? "nobody");
+    row("learning during the run", learning);
+    for (const answer of view.answers) {
+      // The next request carries this turn's results.
+      const results = view.turns.find((t) => t.seq === answer.seq + 1)?.toolResults ?? [];
+      const told = answer.tools.map((tool, i) => {
+        const result = results[i];
+        const text = result?.content.find((c) => c.type === "text");
+        return result ? `${tool} → ${result.isError ? "failed: " : ""}${text && text.type === "text" ? text.text : "image"}` : tool;
+      });
+      row(`turn ${answer.seq}`, told.length ? told.join("; ") : "(no tools)");
+      const events = view.turns.find((t) => t.seq === answer.seq + 1)?.deviceEvents ?? [];
+      if (events.some((e) => e.kind === "approval_requested")) {
+        row("  approval requested", asked.message);
+        row("  decision", `${view.decisions.map((d) => d.decision).join(", ") || "none"} (the demo answered through the bridge's agent.decide)`);
+      }
+    }
+    const verdict = log.of(runId).filter((e) => e.kind === "status").at(-1);
+    row("the service says", verdict?.message ?? "nothing");
+    row("finished", finished.message);
+    row("events at the service", `${view.events.length}, in order: ${JSON.stringify(view.events) === JSON.stringify(log.of(runId))}`);
+    row("driver processes left", driver.alive().length);
+    row("learning after the run", running.app.capture.getStatus().state);
+    const sent = driver.state().mail.mailboxes.Sent;
+    console.log("Mail's Sent folder (driver stand-in)");
+    for (const message of sent) row(message.subject || "(No subject)", { to: message.to, sentAt: message.sentAt });
+    if (sent.length === 0) row("(empty)", "");
+    return sent.length === 1;
+  } finally {
+    log.stop();
+  }
+}

@@ -1,5 +1,6 @@
 // The learning path on this machine: the development service, the app on the headless binding with the
-// capture-helper stand-in, and the calls the web app would make through the bridge. Prints what happened.
+// capture-helper stand-in, and the calls the web app would make through the bridge; then an agent run
+// on the driver stand-in. Prints what happened.
 //
 //   npm run demo        ORVO_DEMO_SCENARIO picks another scenario; ORVO_DEMO_VERBOSE=1 shows the app's log
 import { mkdtemp, rm } from "node:fs/promises";
@@ -7,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaptureEvent } from "../src/records/index.ts";
+import { prepareAgentDemo, showAgentRun } from "./agent-session.ts";
 import { DEMO_POLICY, forget, readPlanted, receivedText, recordScenario, startHeadlessApp, startServiceProcess } from "./learning-session.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -26,6 +28,7 @@ const service = await startServiceProcess(root, Number(process.env.PORT ?? 0));
 const home = await mkdtemp(join(tmpdir(), "orvo-demo-"));
 let running: Awaited<ReturnType<typeof startHeadlessApp>> | undefined;
 try {
+  const driver = prepareAgentDemo(root, home);
   running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
   const figures = await recordScenario(running, service);
   const storedBatches = await service.batches(figures.deviceId);
@@ -55,10 +58,12 @@ try {
   line("forgets at the service", (await service.forgets()).map((f) => ({ from: f.from, to: f.to, removed: f.removed })));
   line("events stored", (await service.events(figures.deviceId)).length);
 
+  const sent = await showAgentRun(running, service.url, driver);
+
   const quit = await running.quit();
   running = undefined;
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s; the app quit in ${quit.ms} ms with code ${quit.code}.`);
-  if (leaked.length > 0 || quit.code !== 0) process.exitCode = 1;
+  if (leaked.length > 0 || quit.code !== 0 || !sent) process.exitCode = 1;
 } finally {
   // Whatever happened, nothing is left running: the app quits through its shutdown, the service ends.
   await running?.quit();

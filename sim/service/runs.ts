@@ -49,6 +49,8 @@ export interface AgentRunView {
   cancelled?: string;
   events: AgentEvent[];
   turns: ReceivedTurn[];
+  /** The scripted model's answer to each turn request it answered: the tools it used, in order. */
+  answers: { seq: number; tools: string[] }[];
   cancels: { reason: string; from: string }[];
   decisions: { approvalId: string; decision: "approve" | "deny"; from: string }[];
 }
@@ -67,6 +69,7 @@ interface AgentRun {
   createdAt: string;
   model: ScriptedModel;
   turns: ReceivedTurn[];
+  answers: { seq: number; tools: string[] }[];
   cancels: { reason: string; from: string }[];
 }
 
@@ -138,6 +141,7 @@ export class AgentRuns {
       createdAt: new Date(this.deps.now()).toISOString(),
       model: new ScriptedModel(options.script),
       turns: [],
+      answers: [],
       cancels: [],
     });
     return this.deps.startRun({ runId, userId: options.userId, deviceId: options.deviceId, push: options.push });
@@ -153,6 +157,7 @@ export class AgentRuns {
       ...(record.cancelled ? { cancelled: record.cancelled } : {}),
       events: record.events.map((e) => e.event),
       turns: run.turns,
+      answers: run.answers,
       cancels: run.cancels,
       decisions: record.decisions,
     };
@@ -264,7 +269,9 @@ export class AgentRuns {
       return;
     }
     let toolUses = 0;
-    for (const event of run.model.answer(request)) {
+    const answer = run.model.answer(request);
+    run.answers.push({ seq: request.seq, tools: answer.flatMap((e) => (e.type === "tool_use" ? [e.name] : [])) });
+    for (const event of answer) {
       if (event.type === "tool_use") {
         if (fault?.kind === "cut" && toolUses >= fault.afterToolUses) return void res.end();
         if (fault?.kind === "stall" && toolUses >= (fault.afterToolUses ?? 0)) return this.stall(res);
