@@ -206,4 +206,23 @@ describe("agent runs end to end", () => {
       expect(log.of(runId).at(-1)?.message).toBe("Handed back to you: the last action did not go through: Invalid coordinate: expected [x, y].");
     });
   });
+
+  // Last: it quits the app.
+  it("quits within the shutdown limit during a run, ending it once and leaving no driver process or socket", async () => {
+    const runId = await start();
+    await log.next(runId, "approval_requested");
+    expect(driver.alive().length).toBeGreaterThan(0);
+    const quit = await running.quit();
+    expect(quit.code).toBe(0);
+    expect(quit.ms).toBeLessThan(3500);
+    const events = log.of(runId);
+    expect(events.filter((e) => e.kind === "finished").map((e) => e.message)).toEqual(["Stopped"]);
+    await eventually("the driver's end", () => driver.alive().length === 0, 5000);
+    expect(leftoverSockets()).toEqual([]);
+    // The realtime channel stops before runs are cancelled, so only the run source's notice reaches the service.
+    await eventually("the run source's notice", async () => (await admin.run(runId)).cancels.length > 0, 5000);
+    const view = await admin.run(runId);
+    expect(view.cancels).toEqual([{ reason: "Orvo is quitting", from: "desktop" }]);
+    expect(view.events.some((e) => e.kind === "finished")).toBe(false);
+  });
 });
