@@ -69,6 +69,15 @@ describe("ndjsonLines", () => {
     const bytes = new TextEncoder().encode("é");
     const lines = await collect(ndjsonLines(streamOf(["a", bytes.slice(0, 1), bytes.slice(1), "\r\n\n   \n", "b\nc"])));
     expect(lines).toEqual(["aé", "b", "c"]);
+    // A line sent a byte at a time, a bound exactly met and a last line over it.
+    const trickled = [..."abc\n", ..."x".repeat(10), "\n", ..."y".repeat(11)];
+    const read: string[] = [];
+    await expect(
+      (async () => {
+        for await (const line of ndjsonLines(streamOf(trickled), { maxChars: 10 })) read.push(line);
+      })(),
+    ).rejects.toThrow(/longer than 10/);
+    expect(read).toEqual(["abc", "x".repeat(10)]);
   });
 
   it("refuses a line beyond the bound instead of buffering it, and releases the stream", async () => {
