@@ -15,7 +15,7 @@ import { newId } from "../../src/records/index.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** Short enough for the expiry run, long enough for the test to decide the others. */
-const APPROVAL_TIMEOUT_MS = 2500;
+const APPROVAL_TIMEOUT_MS = 4000;
 
 describe("agent runs end to end", () => {
   let service: ServiceProcess;
@@ -100,16 +100,18 @@ describe("agent runs end to end", () => {
     expect(mail.mailboxes.Drafts).toEqual([]);
   });
 
-  it("leaves the draft a draft when the user denies, and when the approval expires", async () => {
+  it("leaves the draft a draft when the user denies", async () => {
     const denied = await start();
     const asked = await log.next(denied, "approval_requested");
     await running.call("agent.decide", { approvalId: asked.approvalId, decision: "deny" });
     await expectCleanEnd(denied);
     expect(log.of(denied).at(-1)?.message).toMatch(/^Handed back to you: the last action did not go through: Not executed: the user denied "Click button "Send" in Mail"/);
-    let mail = driver.state().mail;
+    const mail = driver.state().mail;
     expect(mail.mailboxes.Sent).toEqual([]);
     expect(mail.mailboxes.Drafts.map((m) => [m.to, m.subject])).toEqual([["lena@example.com", "Weekly report"]]);
+  });
 
+  it("leaves the draft a draft when the approval expires", async () => {
     const expired = await start();
     await log.next(expired, "approval_requested");
     const view = await expectCleanEnd(expired);
@@ -117,7 +119,7 @@ describe("agent runs end to end", () => {
       'Handed back to you: the last action did not go through: Not executed: "Click button "Send" in Mail" needs the user\'s approval and the request expired.',
     );
     expect(view.decisions).toEqual([]);
-    mail = driver.state().mail;
+    const mail = driver.state().mail;
     expect([mail.mailboxes.Sent.length, mail.mailboxes.Drafts.length]).toEqual([0, 1]);
   });
 
