@@ -16,6 +16,8 @@ export interface AgentAdminClient {
   run(runId: string): Promise<AgentRunView>;
   /** Cancels the run at the service, which pushes "run.cancel". */
   cancel(runId: string, reason?: string): Promise<void>;
+  /** Decides an approval at the service (as the web app would), which pushes "run.approve". */
+  approve(runId: string, approvalId: string, decision: "approve" | "deny"): Promise<void>;
   fault(fault: TurnFault): Promise<void>;
   clearFaults(): Promise<void>;
 }
@@ -38,6 +40,8 @@ export function agentAdmin(serviceUrl: string): AgentAdminClient {
       return (await response.json()) as AgentRunView;
     },
     cancel: async (runId, reason) => void (await call("POST", `/admin/agent/runs/${encodeURIComponent(runId)}/cancel`, reason === undefined ? {} : { reason })),
+    approve: async (runId, approvalId, decision) =>
+      void (await call("POST", `/admin/agent/runs/${encodeURIComponent(runId)}/approve`, { approvalId, decision })),
     fault: async (fault) => void (await call("POST", "/admin/agent/faults", fault)),
     clearFaults: async () => void (await call("DELETE", "/admin/agent/faults")),
   };

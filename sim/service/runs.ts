@@ -59,6 +59,8 @@ export interface AgentAdmin {
   createRun(options: AgentRunOptions): string;
   run(runId: string): AgentRunView | undefined;
   cancel(runId: string, reason?: string): number;
+  /** A decision made in the web app, pushed to the device as "run.approve". */
+  approve(runId: string, approvalId: string, decision: "approve" | "deny"): number;
   fault(fault: TurnFault): void;
   clearFaults(): void;
 }
@@ -80,6 +82,7 @@ export interface AgentRunsDeps {
   log(line: string): void;
   startRun(options: { runId?: string; userId?: string; deviceId?: string; push?: boolean }): string;
   cancelRun(runId: string, reason?: string): number;
+  approve(runId: string, approvalId: string, decision: "approve" | "deny"): number;
 }
 
 const PLAYBOOK = "pb_devplaybook1";
@@ -116,6 +119,7 @@ export class AgentRuns {
       createRun: (options) => this.create(options),
       run: (runId) => this.view(runId),
       cancel: (runId, reason) => deps.cancelRun(runId, reason),
+      approve: (runId, approvalId, decision) => deps.approve(runId, approvalId, decision),
       fault: (fault) => void this.faults.push({ ...fault, left: fault.count ?? 1 }),
       clearFaults: () => void (this.faults = []),
     };
@@ -301,12 +305,19 @@ export class AgentRuns {
         this.admin.clearFaults();
         return json(res, 200, { ok: true });
       }
-      const match = /^\/admin\/agent\/runs\/([^/]+)(\/cancel)?$/.exec(path);
+      const match = /^\/admin\/agent\/runs\/([^/]+)(\/cancel|\/approve)?$/.exec(path);
       if (match) {
         const runId = decodeURIComponent(match[1] as string);
-        if (method === "POST" && match[2]) {
+        if (method === "POST" && match[2] === "/cancel") {
           const reason = (value as { reason?: unknown }).reason;
           return json(res, 200, { pushed: this.admin.cancel(runId, typeof reason === "string" ? reason : undefined) });
+        }
+        if (method === "POST" && match[2] === "/approve") {
+          const { approvalId, decision } = value as { approvalId?: unknown; decision?: unknown };
+          if (typeof approvalId !== "string" || (decision !== "approve" && decision !== "deny")) {
+            return json(res, 400, { message: "approvalId and a decision of approve or deny are required", code: "invalid_body" });
+          }
+          return json(res, 200, { pushed: this.admin.approve(runId, approvalId, decision) });
         }
         if (method === "GET" && !match[2]) {
           const view = this.admin.run(runId);

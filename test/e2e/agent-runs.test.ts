@@ -100,6 +100,15 @@ describe("agent runs end to end", () => {
     expect(mail.mailboxes.Drafts).toEqual([]);
   });
 
+  it("takes a decision made in the web app, pushed by the service", async () => {
+    const runId = await start();
+    const asked = await log.next(runId, "approval_requested");
+    await admin.approve(runId, asked.approvalId as string, "approve");
+    await expectCleanEnd(runId);
+    expect(log.of(runId).at(-1)?.message).toBe("Done: the goal is visible");
+    expect(driver.state().mail.mailboxes.Sent).toHaveLength(1);
+  });
+
   it("leaves the draft a draft when the user denies", async () => {
     const denied = await start();
     const asked = await log.next(denied, "approval_requested");
