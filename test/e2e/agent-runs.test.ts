@@ -79,6 +79,7 @@ describe("agent runs end to end", () => {
     // Learning is held while the run works; the driver runs as the app's child processes.
     expect(running.app.capture.getStatus().state).toBe("paused");
     expect(driver.alive().length).toBeGreaterThan(0);
+    expect(leftoverSockets()).toHaveLength(1);
     await running.call("agent.decide", { approvalId: asked.approvalId, decision: "approve" });
 
     const view = await expectCleanEnd(runId);
