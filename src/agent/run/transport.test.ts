@@ -146,6 +146,22 @@ describe("HttpTurnTransport", () => {
     expect(await failure([...answers])).toMatchObject(expected);
   });
 
+  it("makes a failed token a turn failure, retryable only when the token's failure is", async () => {
+    for (const [error, retryable] of [
+      [Object.assign(new Error("Couldn't reach Orvo"), { retryable: true }), true],
+      [new Error("This Mac is not signed in to Orvo"), false],
+    ] as const) {
+      const transport = new HttpTurnTransport({
+        url: () => "http://127.0.0.1:9/v1/runs/run_abc123/turns",
+        token: async () => Promise.reject(error),
+        fetch: async () => new Response(JSON.stringify(END)),
+      });
+      const failed = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal)).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(TurnTransportError);
+      expect(failed).toMatchObject({ status: 0, message: error.message, retryable });
+    }
+  });
+
   it("gives up on a stream that stops sending", async () => {
     const stalled = () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode(`${JSON.stringify(END)}\n`)) }));
     expect(await failure([stalled], 50)).toMatchObject({ message: "the turn stream stalled", retryable: true });

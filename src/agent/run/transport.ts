@@ -194,10 +194,10 @@ export class HttpTurnTransport {
     // Aborted when the stream goes quiet; the run's own signal still wins.
     const idle = new AbortController();
     const both = AbortSignal.any([signal, idle.signal]);
-    let response = await this.post(runId, body, await this.options.token(), both);
+    let response = await this.post(runId, body, await this.token(), both);
     if (response.status === 401) {
       await response.body?.cancel().catch(() => {});
-      response = await this.post(runId, body, await this.options.token({ forceRefresh: true }), both);
+      response = await this.post(runId, body, await this.token({ forceRefresh: true }), both);
     }
     if (response.status < 200 || response.status > 299 || !response.body) throw await failureOf(response);
 
@@ -231,6 +231,16 @@ export class HttpTurnTransport {
       }
     } finally {
       await lines.return(undefined);
+    }
+  }
+
+  /** A token, or a turn failure: retryable when the token's own failure is (the service was out of reach). */
+  private async token(options?: { forceRefresh?: boolean }): Promise<string> {
+    try {
+      return await this.options.token(options);
+    } catch (error) {
+      const retryable = typeof error === "object" && error !== null && (error as { retryable?: unknown }).retryable === true;
+      throw new TurnTransportError(0, errorMessage(error), retryable);
     }
   }
 
