@@ -9,7 +9,7 @@ import type { AgentRunnerOptions } from "./run/index.ts";
 const HOST_BUNDLE_ID = "com.ondrix.orvo";
 
 /** Options a caller may fix beyond the device's services (tests, development runs). */
-export type AgentHostOverrides = Partial<Pick<AgentRunnerOptions, "approvalTimeoutMs" | "clock" | "settleMs" | "handsStartTimeoutMs" | "retry" | "replay" | "approver">>;
+export type AgentHostOverrides = Partial<Pick<AgentRunnerOptions, "approvalTimeoutMs" | "clock" | "settleMs" | "handsStartTimeoutMs" | "retry">>;
 
 /** The turn URL of one run: the spec's own, else the override from the environment, else the API's turns path. */
 export function turnUrlFor(spec: RunSpec, env: Readonly<Record<string, string | undefined>>, apiBase: string, runId: string): string {
