@@ -45,8 +45,10 @@ describe("agent runs end to end", () => {
     log?.stop();
     await running?.quit();
     await service?.close();
-    process.env.ORVO_CUA_DRIVER_PATH = saved.driver;
-    process.env.ORVO_AGENT_APPROVAL_TIMEOUT_MS = saved.timeout;
+    for (const [name, value] of [["ORVO_CUA_DRIVER_PATH", saved.driver], ["ORVO_AGENT_APPROVAL_TIMEOUT_MS", saved.timeout]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
