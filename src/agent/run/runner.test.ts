@@ -138,8 +138,10 @@ describe("AgentRunner", () => {
   it("fails on a stream error that is not retryable, and a final status ends the turn without turn_end", async () => {
     const h = harness([{ events: [{ type: "error", message: "model overloaded", retryable: false }] }]);
     expect((await h.runner.run(RUN_ID)).reason).toBe("model overloaded");
-    const ended = harness([{ events: [SUCCEEDED] }]);
+    // Nothing is carried out once the service has ended the run.
+    const ended = harness([{ events: [SUCCEEDED, use("t9", "ax_click", { element: "e4" })] }]);
     expect((await ended.runner.run(RUN_ID)).status).toBe("succeeded");
+    expect(ended.hands.calls.filter((c) => c.startsWith("ax"))).toEqual([]);
   });
 
   it("ends escalated with the model's reason", async () => {
