@@ -223,6 +223,10 @@ describe("agent runs end to end", () => {
 
   // Last: it quits the app.
   it("quits within the shutdown limit during a run, ending it once and leaving no driver process or socket", async () => {
+    // Every earlier run still has exactly one "finished", however long ago it ended.
+    const earlier = [...new Set(log.all.map((e) => e.runId))];
+    expect(earlier.length).toBeGreaterThan(10);
+    for (const id of earlier) expect(log.of(id).filter((e) => e.kind === "finished"), id).toHaveLength(1);
     const runId = await start();
     await log.next(runId, "approval_requested");
     expect(driver.alive().length).toBeGreaterThan(0);
