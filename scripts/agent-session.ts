@@ -49,7 +49,7 @@ export function agentAdmin(serviceUrl: string): AgentAdminClient {
 
 /** The parts of the driver stand-in's state file read here. */
 export interface DesktopState {
-  mail: { mailboxes: Record<"Inbox" | "Drafts" | "Sent", Array<{ id: string; to: string; subject: string; body: string; sentAt?: string }>>; notice: string | null };
+  mail: { mailboxes: Record<"Inbox" | "Drafts" | "Sent", Array<{ id: string; to: string; subject: string; body: string; sentAt?: string }>> };
   /** Every tool call the daemon answered. */
   calls: Array<{ tool: string; arguments: Record<string, unknown>; error?: string }>;
 }

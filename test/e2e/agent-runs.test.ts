@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp, ServiceProcess } from "../../scripts/learning-session.ts";
-import { startHeadlessApp, startServiceProcess, until } from "../../scripts/learning-session.ts";
+import { startHeadlessApp, startServiceProcess } from "../../scripts/learning-session.ts";
 import type { AgentAdminClient, DriverStandIn } from "../../scripts/agent-session.ts";
 import { AgentEventLog, agentAdmin, driverStandIn, eventually, leftoverSockets, MAIL_PACKAGE, SEND_DRAFT } from "../../scripts/agent-session.ts";
 import type { AgentRunOptions, AgentRunView } from "../../sim/service/index.ts";
@@ -36,9 +36,9 @@ describe("agent runs end to end", () => {
     running = await startHeadlessApp({ root, home, service, scenario: "smoke" });
     log = new AgentEventLog(running);
     await running.call("device.register", { clerkSessionToken: await service.issueSignInToken() });
-    await until("the realtime channel", () => running.app.realtime.state() === "open");
+    await eventually("the realtime channel", () => running.app.realtime.state() === "open");
     await running.call("capture.resume");
-    await until("recording", () => running.app.capture.getStatus().state === "recording");
+    await eventually("recording", () => running.app.capture.getStatus().state === "recording");
   }, 30_000);
 
   afterAll(async () => {
