@@ -1,5 +1,6 @@
 // The learning path on this machine: the development service, the app on the headless binding with the
-// capture-helper stand-in, and the calls the web app would make through the bridge. Prints what happened.
+// capture-helper stand-in, and the calls the web app would make through the bridge; then an agent run
+// on the driver stand-in. Prints what happened.
 //
 //   npm run demo        ORVO_DEMO_SCENARIO picks another scenario (a name or a .jsonl file);
 //                       ORVO_DEMO_VERBOSE=1 shows the app's log; ORVO_DEMO_KEEP=1 keeps the demo's home
@@ -9,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { scenarioFile, ScenarioError } from "../sim/capture-helper/scenarios.ts";
 import type { CaptureEvent } from "../src/records/index.ts";
+import { prepareAgentDemo, showAgentRun } from "./agent-session.ts";
 import { DEMO_POLICY, forget, readPlanted, receivedText, recordScenario, startHeadlessApp, startServiceProcess } from "./learning-session.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -39,6 +41,7 @@ const home = await mkdtemp(join(tmpdir(), "orvo-demo-"));
 let running: Awaited<ReturnType<typeof startHeadlessApp>> | undefined;
 try {
   console.log(`Orvo learning demo: scenario "${scenario}", development service at ${service.url}`);
+  const driver = prepareAgentDemo(root, home);
   running = await startHeadlessApp({ root, home, service, scenario, verbose: process.env.ORVO_DEMO_VERBOSE === "1" });
   console.log(`While the scenario plays (batch queue in ${running.queueDir})`);
   const figures = await recordScenario(running, service, { progress: (text) => console.log(`  ${text}`) });
@@ -69,10 +72,12 @@ try {
   line("forgets at the service", (await service.forgets()).map((f) => ({ from: f.from, to: f.to, removed: f.removed })));
   line("events stored", (await service.events(figures.deviceId)).length);
 
+  const sent = await showAgentRun(running, service.url, driver);
+
   const quit = await running.quit();
   running = undefined;
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s; the app quit in ${quit.ms} ms with code ${quit.code}.`);
-  if (leaked.length > 0 || quit.code !== 0 || figures.accepted === 0) process.exitCode = 1;
+  if (leaked.length > 0 || quit.code !== 0 || figures.accepted === 0 || !sent) process.exitCode = 1;
   if (figures.accepted === 0) console.log("Nothing was captured: is the scenario's app on the allow-list above?");
 } finally {
   // Whatever happened, nothing is left running: the app quits through its shutdown, the service ends.

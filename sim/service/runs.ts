@@ -8,14 +8,18 @@ import { ScriptedModel } from "./model.ts";
 import type { RunScript } from "./model.ts";
 import type { ServiceStore } from "./store.ts";
 
-/** A fault of the turn route; each hits `count` turn requests (1 unless given), of one run when `runId` is set. */
-export type TurnFault = { runId?: string; count?: number } & (
+/**
+ * A fault of the turn route; each hits `count` turn requests (1 unless given), of one run when
+ * `runId` is set, and only turn requests of that `seq` when it is set.
+ */
+export type TurnFault = { runId?: string; count?: number; seq?: number } & (
   | { kind: "cut"; afterToolUses: number }
   | { kind: "error"; message: string; retryable: boolean }
   | { kind: "status"; status: number; retryable?: boolean; error?: string }
   | { kind: "stall"; afterToolUses?: number }
   | { kind: "malformed" }
   | { kind: "huge_line"; chars?: number }
+  | { kind: "unknown_event" }
 );
 
 export interface AgentRunOptions {
@@ -25,8 +29,8 @@ export interface AgentRunOptions {
   script: RunScript;
   workPackage?: Partial<WorkPackage>;
   playbookTitle?: string;
-  /** "wrapped" (the default) serves {run, compiled, autonomyGranted}; "bare" serves the run alone. */
-  shape?: "wrapped" | "bare";
+  /** "wrapped" (the default) serves {run, compiled, autonomyGranted}; "bare" serves the run alone; "broken" neither. */
+  shape?: "wrapped" | "bare" | "broken";
   compiled?: CompiledPlaybook | null;
   autonomyGranted?: boolean;
   /** The status the run spec shows; "claimed" unless given. */
@@ -45,6 +49,8 @@ export interface AgentRunView {
   cancelled?: string;
   events: AgentEvent[];
   turns: ReceivedTurn[];
+  /** The scripted model's answer to each turn request it answered: the tools it used, in order. */
+  answers: { seq: number; tools: string[] }[];
   cancels: { reason: string; from: string }[];
   decisions: { approvalId: string; decision: "approve" | "deny"; from: string }[];
 }
@@ -53,6 +59,8 @@ export interface AgentAdmin {
   createRun(options: AgentRunOptions): string;
   run(runId: string): AgentRunView | undefined;
   cancel(runId: string, reason?: string): number;
+  /** A decision made in the web app, pushed to the device as "run.approve". */
+  approve(runId: string, approvalId: string, decision: "approve" | "deny"): number;
   fault(fault: TurnFault): void;
   clearFaults(): void;
 }
@@ -63,6 +71,7 @@ interface AgentRun {
   createdAt: string;
   model: ScriptedModel;
   turns: ReceivedTurn[];
+  answers: { seq: number; tools: string[] }[];
   cancels: { reason: string; from: string }[];
 }
 
@@ -73,6 +82,7 @@ export interface AgentRunsDeps {
   log(line: string): void;
   startRun(options: { runId?: string; userId?: string; deviceId?: string; push?: boolean }): string;
   cancelRun(runId: string, reason?: string): number;
+  approve(runId: string, approvalId: string, decision: "approve" | "deny"): number;
 }
 
 const PLAYBOOK = "pb_devplaybook1";
@@ -109,6 +119,7 @@ export class AgentRuns {
       createRun: (options) => this.create(options),
       run: (runId) => this.view(runId),
       cancel: (runId, reason) => deps.cancelRun(runId, reason),
+      approve: (runId, approvalId, decision) => deps.approve(runId, approvalId, decision),
       fault: (fault) => void this.faults.push({ ...fault, left: fault.count ?? 1 }),
       clearFaults: () => void (this.faults = []),
     };
@@ -134,6 +145,7 @@ export class AgentRuns {
       createdAt: new Date(this.deps.now()).toISOString(),
       model: new ScriptedModel(options.script),
       turns: [],
+      answers: [],
       cancels: [],
     });
     return this.deps.startRun({ runId, userId: options.userId, deviceId: options.deviceId, push: options.push });
@@ -149,6 +161,7 @@ export class AgentRuns {
       ...(record.cancelled ? { cancelled: record.cancelled } : {}),
       events: record.events.map((e) => e.event),
       turns: run.turns,
+      answers: run.answers,
       cancels: run.cancels,
       decisions: record.decisions,
     };
@@ -191,7 +204,8 @@ export class AgentRuns {
     const record = this.deps.store.runs.get(runId);
     const run = this.runs.get(runId);
     const sub = match[2];
-    if (sub === "/turns" && method === "POST" && this.takeFault(runId, (f) => f.kind === "status" && f.status === 401)) {
+    const seq = sub === "/turns" && this.faults.length > 0 ? seqOf(body) : undefined;
+    if (sub === "/turns" && method === "POST" && this.takeFault(runId, seq, (f) => f.kind === "status" && f.status === 401)) {
       return json(res, 401, { error: "Invalid or expired device token" });
     }
     if (!deviceId) return json(res, 401, { message: "Invalid or expired device token", code: "unauthorized" });
@@ -202,6 +216,7 @@ export class AgentRuns {
     if (sub === undefined && method === "GET") {
       const runRecord = this.runRecord(runId, deviceId);
       if (run.options.shape === "bare") return json(res, 200, runRecord);
+      if (run.options.shape === "broken") return json(res, 200, { run: { id: runId, status: runRecord.status }, compiled: "none" });
       return json(res, 200, { run: runRecord, compiled: run.options.compiled ?? null, autonomyGranted: run.options.autonomyGranted ?? false });
     }
     if (sub === "/cancel" && method === "POST") {
@@ -224,14 +239,16 @@ export class AgentRuns {
     return json(res, 405, { message: "Method not allowed", code: "method" });
   }
 
-  private takeFault(runId: string, match: (fault: TurnFault) => boolean): TurnFault | undefined {
-    const fault = this.faults.find((f) => f.left > 0 && (f.runId === undefined || f.runId === runId) && match(f));
+  private takeFault(runId: string, seq: number | undefined, match: (fault: TurnFault) => boolean): TurnFault | undefined {
+    const fault = this.faults.find(
+      (f) => f.left > 0 && (f.runId === undefined || f.runId === runId) && (f.seq === undefined || f.seq === seq) && match(f),
+    );
     if (fault) fault.left -= 1;
     return fault;
   }
 
   private stream(runId: string, run: AgentRun, request: TurnRequest, res: ServerResponse): void {
-    const fault = this.takeFault(runId, (f) => !(f.kind === "status" && f.status === 401));
+    const fault = this.takeFault(runId, request.seq, (f) => !(f.kind === "status" && f.status === 401));
     if (fault?.kind === "status") {
       json(res, fault.status, { error: fault.error ?? `injected ${fault.status}`, ...(fault.retryable !== undefined ? { retryable: fault.retryable } : {}) });
       return;
@@ -246,13 +263,19 @@ export class AgentRuns {
       res.end(`${JSON.stringify({ type: "progress", text: "x".repeat(fault.chars ?? HUGE_LINE_CHARS) })}\n`);
       return;
     }
+    if (fault?.kind === "unknown_event") {
+      res.end(`${JSON.stringify({ type: "thinking", text: "hmm" })}\n`);
+      return;
+    }
     if (fault?.kind === "error") {
       line({ type: "error", message: fault.message, retryable: fault.retryable });
       res.end();
       return;
     }
     let toolUses = 0;
-    for (const event of run.model.answer(request)) {
+    const answer = run.model.answer(request);
+    run.answers.push({ seq: request.seq, tools: answer.flatMap((e) => (e.type === "tool_use" ? [e.name] : [])) });
+    for (const event of answer) {
       if (event.type === "tool_use") {
         if (fault?.kind === "cut" && toolUses >= fault.afterToolUses) return void res.end();
         if (fault?.kind === "stall" && toolUses >= (fault.afterToolUses ?? 0)) return this.stall(res);
@@ -282,12 +305,19 @@ export class AgentRuns {
         this.admin.clearFaults();
         return json(res, 200, { ok: true });
       }
-      const match = /^\/admin\/agent\/runs\/([^/]+)(\/cancel)?$/.exec(path);
+      const match = /^\/admin\/agent\/runs\/([^/]+)(\/cancel|\/approve)?$/.exec(path);
       if (match) {
         const runId = decodeURIComponent(match[1] as string);
-        if (method === "POST" && match[2]) {
+        if (method === "POST" && match[2] === "/cancel") {
           const reason = (value as { reason?: unknown }).reason;
           return json(res, 200, { pushed: this.admin.cancel(runId, typeof reason === "string" ? reason : undefined) });
+        }
+        if (method === "POST" && match[2] === "/approve") {
+          const { approvalId, decision } = value as { approvalId?: unknown; decision?: unknown };
+          if (typeof approvalId !== "string" || (decision !== "approve" && decision !== "deny")) {
+            return json(res, 400, { message: "approvalId and a decision of approve or deny are required", code: "invalid_body" });
+          }
+          return json(res, 200, { pushed: this.admin.approve(runId, approvalId, decision) });
         }
         if (method === "GET" && !match[2]) {
           const view = this.admin.run(runId);
@@ -299,6 +329,12 @@ export class AgentRuns {
     }
     return json(res, 404, { message: "Not found", code: "not_found" });
   }
+}
+
+/** The seq of a turn request's body, for faults aimed at one turn; absent when the body does not say. */
+function seqOf(body: Buffer): number | undefined {
+  const value = parse(body) as { seq?: unknown } | undefined;
+  return typeof value?.seq === "number" ? value.seq : undefined;
 }
 
 function received(request: TurnRequest): ReceivedTurn {

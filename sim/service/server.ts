@@ -569,6 +569,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     log,
     startRun: (opts) => admin.startRun(opts),
     cancelRun: (runId, reason) => admin.cancelRun(runId, reason),
+    approve: (runId, approvalId, decision) => admin.approve(runId, approvalId, decision),
   });
 
   const admin: DevServiceAdmin = {

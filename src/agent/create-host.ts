@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import type { RunSpec } from "../records/index.ts";
 import { CUA_DRIVER_MISSING_MESSAGE, connectCuaDriver, CuaDriverHands, locateCuaDriver, SharpScreenshotCodec } from "./hands/index.ts";
 import type { AgentHost, HostServices } from "./host.ts";
-import { AgentRunner, HttpRunSource, HttpTurnTransport, turnEndpoint } from "./run/index.ts";
+import { AgentRunner, HttpRunSource, HttpTurnTransport, playbookReplay, turnEndpoint } from "./run/index.ts";
 import type { AgentRunnerOptions } from "./run/index.ts";
 
 const HOST_BUNDLE_ID = "com.ondrix.orvo";
@@ -55,6 +55,7 @@ export function createAgentHost(services: HostServices, overrides: AgentHostOver
     holdCapture: () => services.holdCapture(),
     log,
     assistedReplay: env.ORVO_REPLAY_MODE === "assisted",
+    replay: playbookReplay,
     ...(Number.isSafeInteger(approvalTimeoutMs) && approvalTimeoutMs > 0 ? { approvalTimeoutMs } : {}),
     ...overrides,
   });

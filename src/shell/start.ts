@@ -259,7 +259,15 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
     },
     log,
   );
-  parts.coordinator = coordinator;
+  // Runs ended by a quit say so to the service: the host's own ending ("Orvo is quitting") comes
+  // before the plain cancel, which would report a stop by the user.
+  parts.coordinator = {
+    cancelAll: async () => {
+      await coordinator.dispose();
+      await coordinator.cancelAll();
+    },
+    dispose: () => coordinator.dispose(),
+  };
 
   const policySync = (pushed?: Policy): void => {
     void syncPolicy({ config, device, fetch, apply: (policy) => capture.applyPolicy(policy), log }, pushed);

@@ -5,9 +5,9 @@ import { errorMessage } from "../../base/index.ts";
 import { toTimestamp } from "../../records/index.ts";
 import type { DeviceEvent } from "../../records/index.ts";
 import { contextAllowed, urlAllowed } from "../hands/index.ts";
-import type { RunGate, RunHands, Scope } from "./ports.ts";
-import { describePrediction } from "./shadow.ts";
-import type { ShadowPredictor, StepPrediction } from "./shadow.ts";
+import type { ReplayFactory, RunGate, RunHands, Scope } from "./ports.ts";
+import { describePrediction, ShadowPredictor } from "./shadow.ts";
+import type { StepPrediction } from "./shadow.ts";
 
 export interface AssistedOptions {
   /** A prediction below this confidence is left to the model. */
@@ -126,3 +126,9 @@ export class AssistedExecutor {
     }
   }
 }
+
+/** Shadow prediction and assisted replay of one run's compiled playbook, as the runner takes them. */
+export const playbookReplay: ReplayFactory = (compiled, inputs, { hands, gate, scope, now }) => {
+  const predictor = new ShadowPredictor(compiled, inputs);
+  return { predictor, describe: describePrediction, assisted: () => new AssistedExecutor(predictor, hands, gate, scope, undefined, now) };
+};

@@ -67,10 +67,14 @@ describe("BatchExecutor", () => {
     ["scroll", { scroll_direction: "sideways" }, "scroll_direction must be up, down, left or right."],
     ["key", { text: "  " }, 'key needs text, e.g. "Return" or "ctrl+s".'],
     ["type", { text: 5 }, "type needs text."],
-  ])("refuses %s with %j without an event", async (tool, input, message) => {
-    const { run } = setup();
-    const outcome = await run(tool, input, true);
+    ["ax_click", { element: 4 }, "Element 4 is not in the latest accessibility snapshot. Use ids from the most recent snapshot (call ax_snapshot if needed)."],
+    ["ax_set_value", { element: "e2", text: 42 }, "ax_set_value needs text."],
+    ["ax_select", { element: "e2", option: ["a"] }, "ax_select needs an option as text."],
+  ])("refuses %s with %j without an event or an action", async (tool, input, message) => {
+    const { run, hands } = setup();
+    const outcome = await run(tool, input, !tool.startsWith("ax_"));
     expect([outcome.result.isError, textOf(outcome), outcome.events]).toEqual([true, message, []]);
+    expect(hands.calls).toEqual([]);
   });
 
   it("accepts the last pixel and a zoom to the screenshot's corner, and holds waits, scrolls and repeats to their bounds", async () => {

@@ -309,7 +309,9 @@ export class BatchExecutor {
     const id = text(input.element);
     const element = this.options.hands.element(id);
     if (!element) {
-      throw new InputRefusal(`Element ${id} is not in the latest accessibility snapshot. Use ids from the most recent snapshot (call ax_snapshot if needed).`);
+      // An id that is no text is shown as the model sent it, so it can see its mistake.
+      const shown = typeof input.element === "string" ? id : (JSON.stringify(input.element) ?? "").slice(0, 100);
+      throw new InputRefusal(`Element ${shown} is not in the latest accessibility snapshot. Use ids from the most recent snapshot (call ax_snapshot if needed).`);
     }
     return element;
   }
@@ -331,12 +333,15 @@ export class BatchExecutor {
       case "ax_set_value": {
         const element = this.lookup(input);
         if (element.role === "securetextbox") throw new InputRefusal(SECURE_FIELD_REFUSAL);
+        // A value of the wrong type is refused rather than taken as empty, which would clear the field.
+        if (input.text !== undefined && typeof input.text !== "string") throw new InputRefusal("ax_set_value needs text.");
         await this.gateStep(call, { target: element });
         await hands.axSetValue(element.id, text(input.text));
         return this.ok(call, true);
       }
       case "ax_select": {
         const element = this.lookup(input);
+        if (input.option !== undefined && typeof input.option !== "string") throw new InputRefusal("ax_select needs an option as text.");
         await this.gateStep(call, { target: element });
         await hands.axSelect(element.id, text(input.option));
         return this.ok(call, true);

@@ -7,7 +7,7 @@ export type { ActionWhere, BatchExecutorOptions, ToolOutcome, ToolUse } from "./
 export { BatchExecutor, HALT_COMPUTER, HALT_CUSTOM } from "./executor.ts";
 export type { AgentRunnerOptions, RetryOptions, RunKillSwitch, RunReport, RunSource, TurnTransport } from "./runner.ts";
 export { AgentRunner } from "./runner.ts";
-export type { RunGate, RunHands } from "./ports.ts";
+export type { ReplayAction, ReplayAssistant, ReplayFactory, ReplayPrediction, ReplayPredictor, RunGate, RunHands, RunReplay } from "./ports.ts";
 // Risk gate, approvals, element matching, shadow prediction and assisted replay.
 export type { ClassificationRequest, RiskAssessment } from "./risk-gate.ts";
 export { RiskGate } from "./risk-gate.ts";
@@ -31,4 +31,4 @@ export {
 export type { ShadowAction, ShadowAgreement, StepPrediction } from "./shadow.ts";
 export { ShadowPredictor, describePrediction, sameUrl } from "./shadow.ts";
 export type { AssistedHands, AssistedOptions, AssistedResult, AssistedStep } from "./assisted.ts";
-export { AssistedExecutor, DEFAULT_ASSISTED_OPTIONS } from "./assisted.ts";
+export { AssistedExecutor, DEFAULT_ASSISTED_OPTIONS, playbookReplay } from "./assisted.ts";

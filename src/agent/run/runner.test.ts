@@ -138,8 +138,10 @@ describe("AgentRunner", () => {
   it("fails on a stream error that is not retryable, and a final status ends the turn without turn_end", async () => {
     const h = harness([{ events: [{ type: "error", message: "model overloaded", retryable: false }] }]);
     expect((await h.runner.run(RUN_ID)).reason).toBe("model overloaded");
-    const ended = harness([{ events: [SUCCEEDED] }]);
+    // Nothing is carried out once the service has ended the run.
+    const ended = harness([{ events: [SUCCEEDED, use("t9", "ax_click", { element: "e4" })] }]);
     expect((await ended.runner.run(RUN_ID)).status).toBe("succeeded");
+    expect(ended.hands.calls.filter((c) => c.startsWith("ax"))).toEqual([]);
   });
 
   it("ends escalated with the model's reason", async () => {
@@ -190,6 +192,60 @@ describe("AgentRunner", () => {
     const h = harness([{ events: [use("t1", "ax_click", { element: "e4" }), END] }], { clock, runSpec: spec({ maxMinutes: 1 }) });
     h.hands.settle = async () => clock.advance(61_000);
     expect((await h.runner.run(RUN_ID)).reason).toBe("time budget exhausted (1 minutes)");
+  });
+
+  it("in shadow mode compares the first acting tool use of each turn and reports the agreement", async () => {
+    const compiled = {
+      playbookId: "pb_abc123",
+      version: 1,
+      compiledAt: "2026-01-15T12:00:00.000Z",
+      steps: [{ id: "s1", intent: "open the draft", risk: "write", action: "click", confidence: 0.9, seenIn: 3 }],
+    };
+    const observed: string[] = [];
+    const runSpec = parseRunSpec({ run: spec({ replayMode: "shadow" }).run, compiled });
+    const h = harness(
+      [
+        { events: [use("t0", "screenshot", {}, true), use("t1", "ax_click", { element: "e4" }), use("t2", "ax_click", { element: "e2" }), END] },
+        { events: [use("t3", "ax_set_value", { element: "e2", text: "x" }), END] },
+        { events: [END, SUCCEEDED] },
+      ],
+      {
+        runSpec,
+        replay: () => {
+          let agreed = 0;
+          let compared = 0;
+          return {
+            predictor: {
+              get agreement() {
+                return { agreed, compared, rate: compared ? agreed / compared : 0 };
+              },
+              predict: () => ({ stepId: "s1", stepIndex: 0, kind: "click", elementId: "e4", confidence: 0.9, risk: "write" }),
+              observe: (prediction, action) => {
+                observed.push(`${action.name} ${String(action.input.element)} ${action.hit?.id ?? "-"}`);
+                compared += 1;
+                const ok = action.input.element === prediction?.elementId;
+                if (ok) agreed += 1;
+                return ok;
+              },
+              syncTo: () => {},
+            },
+            describe: (p) => `${p.stepId}: ${p.kind}`,
+            assisted: () => ({ run: async () => ({ executed: [], events: [] }) }),
+          };
+        },
+      },
+    );
+    const report = await h.runner.run(RUN_ID);
+    expect(observed).toEqual(["ax_click e4 e4", "ax_set_value e2 e2"]);
+    expect(report.shadow).toEqual({ agreed: 1, compared: 2, rate: 0.5 });
+    expect(h.transport.requests[1]?.shadow).toEqual({ predicted: "s1: click", agreed: true });
+    const shadowEvent = h.transport.requests[1]?.deviceEvents.at(-1);
+    expect([shadowEvent?.kind, shadowEvent?.toolUseId, shadowEvent?.detail]).toEqual([
+      "shadow_prediction",
+      "t1",
+      'predicted s1: click; agent did ax_click {"element":"e4"}; agreed',
+    ]);
+    expect(h.transport.requests[2]?.shadow).toEqual({ predicted: "s1: click", agreed: false });
   });
 
   it("a listener that throws does not stop the others", async () => {

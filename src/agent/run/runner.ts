@@ -5,14 +5,12 @@ import type { AgentEvent, DeviceEvent, RunSpec, RunStatus, ToolResult, TurnReque
 import { APPROVAL_TIMEOUT_MS, ApprovalBroker } from "./approvals.ts";
 import type { ApprovalRecord, Approver } from "./approvals.ts";
 import { RiskGate } from "./risk-gate.ts";
-import { AssistedExecutor, describePrediction, ShadowPredictor } from "./gate-shim.ts";
-import type { StepPrediction } from "./gate-shim.ts";
 import { abortReason, Cancelled, TurnTransportError } from "./errors.ts";
 import { BatchExecutor } from "./executor.ts";
 import type { ToolOutcome } from "./executor.ts";
 import { RunMetrics } from "./metrics.ts";
 import type { UsageTotals } from "./metrics.ts";
-import type { RunHands } from "./ports.ts";
+import type { ReplayAssistant, ReplayFactory, ReplayPrediction, RunHands, RunReplay } from "./ports.ts";
 
 export interface RunSource {
   get(runId: string): Promise<RunSpec>;
@@ -48,6 +46,8 @@ export interface AgentRunnerOptions {
   approver?: Approver;
   approvalTimeoutMs?: number;
   assistedReplay?: boolean;
+  /** Shadow prediction and assisted replay of a compiled playbook; without it every run uses the playbook as context only. */
+  replay?: ReplayFactory;
   log?: Logger;
   clock?: Clock;
   sleep?(ms: number, signal: AbortSignal): Promise<void>;
@@ -106,8 +106,8 @@ interface RunContext {
   hands: RunHands;
   transport: TurnTransport;
   executor: BatchExecutor;
-  predictor?: ShadowPredictor;
-  assisted?: AssistedExecutor;
+  replay?: RunReplay;
+  assisted?: ReplayAssistant;
 }
 
 /** Tools that neither act nor count as the turn's first action for the shadow comparison. */
@@ -193,7 +193,7 @@ export class AgentRunner {
     let handsStart: Promise<void> | undefined;
     let armed = false;
     let release: (() => void) | undefined;
-    let predictor: ShadowPredictor | undefined;
+    let replay: RunReplay | undefined;
     try {
       const refusal = this.options.preflight?.();
       if (refusal) throw new Error(refusal);
@@ -213,12 +213,11 @@ export class AgentRunner {
         const compiled = spec.compiled ?? undefined;
         const gate = new RiskGate(compiled);
         const stepIds = compiled?.steps.map((step) => step.id) ?? [];
-        if (compiled && wp.replayMode !== "context") predictor = new ShadowPredictor(compiled, wp.inputs);
-        const assisted =
-          predictor && this.options.assistedReplay && wp.replayMode === "assisted"
-            ? new AssistedExecutor(predictor, hands, gate, wp.scope, undefined, () => this.clock.now())
-            : undefined;
-        const shadow = predictor;
+        if (compiled && wp.replayMode !== "context" && this.options.replay) {
+          replay = this.options.replay(compiled, wp.inputs, { hands, gate, scope: wp.scope, now: () => this.clock.now() });
+        }
+        const assisted = replay && this.options.assistedReplay && wp.replayMode === "assisted" ? replay.assisted() : undefined;
+        const shadow = replay?.predictor;
         const executor = new BatchExecutor({
           runId,
           scope: wp.scope,
@@ -248,7 +247,7 @@ export class AgentRunner {
         this.emit(runId, "status", `Agent working: ${title}`);
 
         metrics.markActive();
-        ending = await this.turns({ runId, spec, signal, metrics, hands, transport, executor, predictor, assisted });
+        ending = await this.turns({ runId, spec, signal, metrics, hands, transport, executor, ...(replay ? { replay } : {}), ...(assisted ? { assisted } : {}) });
       }
     } catch (error) {
       if (signal.aborted || error instanceof Cancelled) {
@@ -263,7 +262,7 @@ export class AgentRunner {
       }
     }
     await this.cleanUp(hands, handsStart, armed, release);
-    return this.finish(runId, ending, startedAt, metrics, predictor);
+    return this.finish(runId, ending, startedAt, metrics, replay);
   }
 
   private async startHands(start: Promise<void>, signal: AbortSignal): Promise<void> {
@@ -321,7 +320,7 @@ export class AgentRunner {
     if (pendingStart) void pendingStart.then(stop, () => {});
   }
 
-  private finish(runId: string, ending: Ending, startedAt: number, metrics: RunMetrics, predictor: ShadowPredictor | undefined): RunReport {
+  private finish(runId: string, ending: Ending, startedAt: number, metrics: RunMetrics, replay: RunReplay | undefined): RunReport {
     const endedAt = this.clock.now();
     const { status, reason } = ending;
     let message: string;
@@ -344,7 +343,7 @@ export class AgentRunner {
       startedAt: toTimestamp(startedAt),
       endedAt: toTimestamp(endedAt),
       durationMs: endedAt - startedAt,
-      ...(predictor ? { shadow: predictor.agreement } : {}),
+      ...(replay ? { shadow: { ...replay.predictor.agreement } } : {}),
       assistedSteps: metrics.assistedSteps,
       blockedActions: metrics.blockedActions,
     };
@@ -353,7 +352,7 @@ export class AgentRunner {
   }
 
   private async turns(run: RunContext): Promise<Ending> {
-    const { spec, signal, metrics, hands, executor, predictor, assisted } = run;
+    const { spec, signal, metrics, hands, executor, replay, assisted } = run;
     const wp = spec.run.workPackage;
     const loopStart = this.clock.now();
     const settleMs = this.options.settleMs ?? 1500;
@@ -382,7 +381,7 @@ export class AgentRunner {
       const snapshot = await hands.axSnapshot();
       executor.setScreenshot(image);
       this.lastShots.set(run.runId, `data:${image.mediaType};base64,${image.data}`);
-      const prediction = predictor?.predict(snapshot, hands.context());
+      const prediction = replay?.predictor.predict(snapshot, hands.context());
       const request: TurnRequest = {
         seq,
         toolResults: results,
@@ -407,8 +406,8 @@ export class AgentRunner {
     }
   }
 
-  private async sendTurn(run: RunContext, request: TurnRequest, prediction: StepPrediction | undefined): Promise<TurnOutcome> {
-    const { runId, signal, metrics, executor, predictor, transport } = run;
+  private async sendTurn(run: RunContext, request: TurnRequest, prediction: ReplayPrediction | undefined): Promise<TurnOutcome> {
+    const { runId, signal, metrics, executor, replay, transport } = run;
     executor.beginTurn();
     const outcomes = new Map<string, ToolOutcome>();
     const shadowEvents: DeviceEvent[] = [];
@@ -435,11 +434,16 @@ export class AgentRunner {
                 escalated = true;
                 escalation = typeof event.input.reason === "string" ? event.input.reason : "";
               }
-              if (predictor && !compared && !NON_ACTING.has(event.name)) {
+              if (replay && !compared && !NON_ACTING.has(event.name)) {
                 compared = true;
                 if (prediction) {
-                  const agreed = predictor.observe(prediction, { name: event.name, input: event.input, hit: outcome.target, focused: outcome.focused });
-                  const predicted = describePrediction(prediction);
+                  const agreed = replay.predictor.observe(prediction, {
+                    name: event.name,
+                    input: event.input,
+                    ...(outcome.target ? { hit: outcome.target } : {}),
+                    ...(outcome.focused ? { focused: outcome.focused } : {}),
+                  });
+                  const predicted = replay.describe(prediction);
                   shadow = { predicted, agreed };
                   shadowEvents.push({
                     ts: toTimestamp(this.clock.now()),

@@ -69,6 +69,15 @@ describe("ndjsonLines", () => {
     const bytes = new TextEncoder().encode("é");
     const lines = await collect(ndjsonLines(streamOf(["a", bytes.slice(0, 1), bytes.slice(1), "\r\n\n   \n", "b\nc"])));
     expect(lines).toEqual(["aé", "b", "c"]);
+    // A line sent a byte at a time, a bound exactly met and a last line over it.
+    const trickled = [..."abc\n", ..."x".repeat(10), "\n", ..."y".repeat(11)];
+    const read: string[] = [];
+    await expect(
+      (async () => {
+        for await (const line of ndjsonLines(streamOf(trickled), { maxChars: 10 })) read.push(line);
+      })(),
+    ).rejects.toThrow(/longer than 10/);
+    expect(read).toEqual(["abc", "x".repeat(10)]);
   });
 
   it("refuses a line beyond the bound instead of buffering it, and releases the stream", async () => {
@@ -135,6 +144,22 @@ describe("HttpTurnTransport", () => {
     ["a tool use with input that is no record", [ndjson('{"type":"tool_use","id":"t","name":"key","input":"Return"}')], { retryable: false }],
   ] as const)("%s", async (_name, answers, expected) => {
     expect(await failure([...answers])).toMatchObject(expected);
+  });
+
+  it("makes a failed token a turn failure, retryable only when the token's failure is", async () => {
+    for (const [error, retryable] of [
+      [Object.assign(new Error("Couldn't reach Orvo"), { retryable: true }), true],
+      [new Error("This Mac is not signed in to Orvo"), false],
+    ] as const) {
+      const transport = new HttpTurnTransport({
+        url: () => "http://127.0.0.1:9/v1/runs/run_abc123/turns",
+        token: async () => Promise.reject(error),
+        fetch: async () => new Response(JSON.stringify(END)),
+      });
+      const failed = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal)).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(TurnTransportError);
+      expect(failed).toMatchObject({ status: 0, message: error.message, retryable });
+    }
   });
 
   it("gives up on a stream that stops sending", async () => {

@@ -54,27 +54,38 @@ export async function* ndjsonLines(stream: ReadableStream<Uint8Array>, options: 
   const decoder = new TextDecoder("utf-8");
   const onAbort = (): void => void reader.cancel(signal?.reason).catch(() => {});
   signal?.addEventListener("abort", onAbort, { once: true });
-  let buffer = "";
+  // The unfinished line, kept as pieces: each chunk is searched once, so a line sent a byte at a time costs linear time.
+  let pending: string[] = [];
+  let pendingChars = 0;
+  const take = (piece: string): string => {
+    if (pendingChars + piece.length > maxChars) throw lineTooLong(maxChars);
+    const line = pending.length === 0 ? piece : pending.join("") + piece;
+    pending = [];
+    pendingChars = 0;
+    return line.trim();
+  };
+  const keep = (piece: string): void => {
+    if (piece === "") return;
+    pendingChars += piece.length;
+    if (pendingChars > maxChars) throw lineTooLong(maxChars);
+    pending.push(piece);
+  };
   try {
     for (;;) {
       if (signal?.aborted) throw signal.reason;
       const { done, value } = await reader.read();
       if (signal?.aborted) throw signal.reason;
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
       let start = 0;
-      for (let feed = buffer.indexOf("\n"); feed >= 0; feed = buffer.indexOf("\n", start)) {
-        if (feed - start > maxChars) throw lineTooLong(maxChars);
-        const line = buffer.slice(start, feed).trim();
+      for (let feed = text.indexOf("\n"); feed >= 0; feed = text.indexOf("\n", start)) {
+        const line = take(text.slice(start, feed));
         start = feed + 1;
         if (line !== "") yield line;
       }
-      buffer = buffer.slice(start);
-      if (buffer.length > maxChars) throw lineTooLong(maxChars);
+      keep(text.slice(start));
     }
-    buffer += decoder.decode();
-    if (buffer.length > maxChars) throw lineTooLong(maxChars);
-    const rest = buffer.trim();
+    const rest = take(decoder.decode());
     if (rest !== "") yield rest;
   } finally {
     signal?.removeEventListener("abort", onAbort);
@@ -183,10 +194,10 @@ export class HttpTurnTransport {
     // Aborted when the stream goes quiet; the run's own signal still wins.
     const idle = new AbortController();
     const both = AbortSignal.any([signal, idle.signal]);
-    let response = await this.post(runId, body, await this.options.token(), both);
+    let response = await this.post(runId, body, await this.token(), both);
     if (response.status === 401) {
       await response.body?.cancel().catch(() => {});
-      response = await this.post(runId, body, await this.options.token({ forceRefresh: true }), both);
+      response = await this.post(runId, body, await this.token({ forceRefresh: true }), both);
     }
     if (response.status < 200 || response.status > 299 || !response.body) throw await failureOf(response);
 
@@ -220,6 +231,16 @@ export class HttpTurnTransport {
       }
     } finally {
       await lines.return(undefined);
+    }
+  }
+
+  /** A token, or a turn failure: retryable when the token's own failure is (the service was out of reach). */
+  private async token(options?: { forceRefresh?: boolean }): Promise<string> {
+    try {
+      return await this.options.token(options);
+    } catch (error) {
+      const retryable = typeof error === "object" && error !== null && (error as { retryable?: unknown }).retryable === true;
+      throw new TurnTransportError(0, errorMessage(error), retryable);
     }
   }
 
