@@ -2,7 +2,7 @@
 // through the app's own connection, opens the mail app, fills a draft, reads the snapshot and prints
 // what the model would see. The last model image is written to a file whose path is printed.
 //
-//   npm run driver:try
+//   npm run driver:try                              CUA_SIM_FAULTS=… tries the stand-in's fault switches
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,8 @@ import { CuaDriverHands, SharpScreenshotCodec, connectCuaDriver, cuaDriverSocket
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const command = process.env.ORVO_CUA_DRIVER_PATH || join(root, "sim", "cua-driver", "cua-driver");
 const socketPath = cuaDriverSocketPath();
+// The driver gets a minimal environment; the stand-in's switches (CUA_SIM_FAULTS …) are passed on.
+const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[0].startsWith("CUA_SIM_") && e[1] !== undefined));
 const started = Date.now();
 
 const step = (text: string): void => console.log(`  ${((Date.now() - started) / 1000).toFixed(2).padStart(6)} s  ${text}`);
@@ -36,12 +38,14 @@ const leftovers = (): string[] =>
 console.log(`Cua Driver: ${command}`);
 console.log(`socket:     ${socketPath}`);
 const hands = new CuaDriverHands({
-  connect: () => connectCuaDriver({ command, hostBundleId: "com.ondrix.orvo", socketPath }),
+  connect: () => connectCuaDriver({ command, env, hostBundleId: "com.ondrix.orvo", socketPath }),
   codec: new SharpScreenshotCodec(),
   session: "orvo-run_try",
   log: { debug() {}, info: (message, context) => step(`log: ${message}${context ? ` ${JSON.stringify(context)}` : ""}`), warn() {}, error() {} },
 });
 
+// The app's timers never keep a process alive by themselves; this script is that process.
+const keepAlive = setInterval(() => {}, 60_000);
 let image: ModelImage | undefined;
 let failed = false;
 try {
@@ -77,6 +81,7 @@ try {
   console.error(`\nfailed: ${(error as Error).message}`);
 } finally {
   await hands.stop();
+  clearInterval(keepAlive);
 }
 
 if (image) {
