@@ -32,12 +32,24 @@ const APPS = { structuredContent: { apps: [{ name: "Mail", pid: 7, active: true 
 const WINDOWS = { structuredContent: { windows: [{ window_id: 1, bounds: [0, 0, 400, 300] }] } };
 
 let scripts = 0;
-function hands(answers: Record<string, unknown[]>, extra: { tools?: Record<string, string[]>; hang?: string[]; loopingCursor?: boolean } = {}) {
+interface Extra {
+  tools?: Record<string, string[]>;
+  hang?: string[];
+  loopingCursor?: boolean;
+  noise?: boolean;
+  maxAnswerBytes?: number;
+}
+function hands(answers: Record<string, unknown[]>, { maxAnswerBytes, ...extra }: Extra = {}) {
   const script = join(dir, `script-${scripts++}.json`);
   writeFileSync(script, JSON.stringify({ tools: extra.tools ?? TOOLS, answers: { list_apps: [APPS], list_windows: [WINDOWS], ...answers }, ...extra }));
   const h = new CuaDriverHands({
     connect: () =>
-      connectCuaDriver({ command: DRIVER, env: { SCRIPTED_DRIVER_SCRIPT: script }, timing: { callTimeoutMs: 1000, listTimeoutMs: 1000 } }),
+      connectCuaDriver({
+        command: DRIVER,
+        env: { SCRIPTED_DRIVER_SCRIPT: script },
+        timing: { callTimeoutMs: 1000, listTimeoutMs: 1000 },
+        ...(maxAnswerBytes !== undefined ? { maxAnswerBytes } : {}),
+      }),
     codec: new SharpScreenshotCodec(),
     session: "orvo-run_test",
   });
@@ -94,6 +106,19 @@ describe("untrusted driver answers", () => {
     expect(snapshot.elements).toHaveLength(400);
     expect(snapshot.text.split("\n")).toHaveLength(252);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("fails an answer over the size limit clearly, and keeps the connection", async () => {
+    const h = hands({ get_window_state: [{ $elements: 100_000 }, state([{ type: "text", text: "x" }], { elements: [{ role: "AXButton", title: "OK" }] })] }, { maxAnswerBytes: 1024 * 1024 });
+    await h.start(scope);
+    await expect(h.axSnapshot()).rejects.toThrow("Cua Driver get_window_state: MCP error -32000: the answer is larger than 1 MiB");
+    expect((await h.axSnapshot()).elements).toEqual([{ id: "e1", role: "button", name: "OK" }]);
+  });
+
+  it("skips lines on the proxy's output that are no protocol message", async () => {
+    const h = hands({ type_text: [{ isError: true, content: [{ type: "text", text: "no focused field" }] }] }, { noise: true });
+    await h.start(scope);
+    await expect(h.typeText("hi")).rejects.toThrow(new ActionError("no focused field"));
   });
 
   it("takes ill-typed element fields and error flags without failing", async () => {
