@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { SharpScreenshotCodec } from "./codec.ts";
+import { MASK_COLOR, SharpScreenshotCodec } from "./codec.ts";
 import { connectCuaDriver } from "./connection.ts";
 import { ActionError } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
@@ -106,6 +106,17 @@ describe("untrusted driver answers", () => {
     expect(snapshot.elements).toHaveLength(400);
     expect(snapshot.text.split("\n")).toHaveLength(252);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("paints over a private field listed after the 400 elements the model reads", async () => {
+    const buttons = Array.from({ length: 450 }, (_, i) => ({ role: "AXButton", title: `B${i}`, screenshot_frame: [(i % 40) * 10, 0, 8, 8] }));
+    const card = { role: "AXTextField", title: "Card", value: "4111 1111 1111 1111", screenshot_frame: [100, 100, 100, 50] };
+    const h = hands({ get_window_state: [state([{ type: "image", data: await png(400, 300) }], { elements: [...buttons, card] })] });
+    await h.start(scope);
+    const shot = await h.screenshot();
+    const { data } = await sharp(Buffer.from(shot.data, "base64")).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 400 + x) * 3, (y * 400 + x) * 3 + 3)];
+    for (const [value, expected] of [[at(150, 125)[0]!, MASK_COLOR.r], [at(300, 250)[0]!, 0xaa]] as const) expect(Math.abs(value - expected)).toBeLessThanOrEqual(3);
   });
 
   it("fails an answer over the size limit clearly, and keeps the connection", async () => {
