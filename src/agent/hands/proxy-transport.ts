@@ -72,9 +72,18 @@ export class ProxyTransport implements Transport {
     if (!stdin || stdin.destroyed) return Promise.reject(new Error("Not connected"));
     if ("method" in message && "id" in message) this.pending.push(message.id);
     else if ("method" in message && message.method === "notifications/cancelled") this.forget(message.params?.requestId);
-    return new Promise((resolve) => {
-      if (stdin.write(`${JSON.stringify(message)}\n`)) resolve();
-      else stdin.once("drain", resolve);
+    return new Promise((resolve, reject) => {
+      if (stdin.write(`${JSON.stringify(message)}\n`)) return resolve();
+      // A proxy that is gone never drains its input.
+      const done = (error?: Error): void => {
+        stdin.off("drain", done);
+        stdin.off("close", gone);
+        if (error) reject(error);
+        else resolve();
+      };
+      const gone = (): void => done(new Error("Not connected"));
+      stdin.once("drain", done);
+      stdin.once("close", gone);
     });
   }
 
