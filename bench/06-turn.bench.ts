@@ -7,7 +7,7 @@
 // Settle's 150 ms pauses between polls are waits, not work: the hands get a clock that fires at once.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Clock } from "../src/base/index.ts";
+import type { Clock, Timer } from "../src/base/index.ts";
 import { systemClock } from "../src/base/index.ts";
 import type { CuaDriverConnection, JpegOptions } from "../src/agent/hands/index.ts";
 import { CuaDriverHands, SharpScreenshotCodec, connectCuaDriver } from "../src/agent/hands/index.ts";
@@ -48,8 +48,30 @@ const codec = {
     }
   },
 };
-const atOnce: Clock = { ...systemClock, setTimeout: (callback) => systemClock.setTimeout(callback, 0) };
+// The hands only sleep between settle polls and between window lists; neither is cancelled.
+const atOnce: Clock = { ...systemClock, setTimeout: (callback) => (setImmediate(callback), {}) as Timer };
 const hands = new CuaDriverHands({ connect: async () => timed, codec, session: `orvo-${RUN_ID}`, clock: atOnce });
+
+// The hands as the runner sees them, each method's own time (less its driver calls) added to its part.
+type Part = "settle" | "screenshot" | "snapshot" | "actions";
+const PARTS: Record<string, Part> = { settle: "settle", screenshot: "screenshot", axSnapshot: "snapshot" };
+const TIMED = new Set(["settle", "screenshot", "axSnapshot", "zoom", "elementAt", "click", "drag", "moveMouse", "scroll", "typeText", "pressKey", "axClick", "axSetValue", "axSelect", "openApp", "openUrl"]);
+const partMs: Record<Part, number> = { settle: 0, screenshot: 0, snapshot: 0, actions: 0 };
+const timedHands = new Proxy(hands, {
+  get(target, key, receiver) {
+    const value = Reflect.get(target, key, receiver) as unknown;
+    if (typeof value !== "function" || typeof key !== "string" || !TIMED.has(key)) return typeof value === "function" ? value.bind(target) : value;
+    return async (...args: unknown[]) => {
+      const start = performance.now();
+      const inside = insideMs;
+      try {
+        return await (value as (...a: unknown[]) => unknown).apply(target, args);
+      } finally {
+        partMs[PARTS[key] ?? "actions"] += performance.now() - start - (insideMs - inside);
+      }
+    };
+  },
+});
 
 // ---- the model's answers: five tool uses a turn, on elements found in the turn's own snapshot ----
 const END: TurnStreamEvent = { type: "turn_end", stopReason: "tool_use", usage: { inputTokens: 1200, outputTokens: 80, cacheReadTokens: 0, cacheWriteTokens: 0 }, latencyMs: 900 };
@@ -88,11 +110,12 @@ interface Turn {
   intervalMs: number;
   insideMs: number;
   codecMs: number;
+  parts: Record<Part, number>;
   replayMs: number;
   calls: number;
 }
 const turns: Turn[] = [];
-let last: { at: number; insideMs: number; codecMs: number; fetchMs: number } | undefined;
+let last: { at: number; insideMs: number; codecMs: number; fetchMs: number; parts: Record<Part, number> } | undefined;
 let requestBytes = 0;
 const fetch = async (_url: string | URL, init?: RequestInit): Promise<Response> => {
   const at = performance.now();
@@ -116,12 +139,13 @@ const fetch = async (_url: string | URL, init?: RequestInit): Promise<Response> 
       intervalMs: at - last.at - last.fetchMs,
       insideMs: insideMs - last.insideMs,
       codecMs: codecMs - last.codecMs,
+      parts: Object.fromEntries(Object.entries(partMs).map(([k, v]) => [k, v - last!.parts[k as Part]])) as Record<Part, number>,
       replayMs,
       calls: calls.length,
     });
   }
   // Replayed calls are not the run's: their time was taken before the counters are read.
-  last = { at, insideMs, codecMs, fetchMs };
+  last = { at, insideMs, codecMs, fetchMs, parts: { ...partMs } };
   return new Response(lines, { status: 200, headers: { "content-type": "application/x-ndjson" } });
 };
 
@@ -138,7 +162,7 @@ const spec = parseRunSpec({
 const runner = new AgentRunner({
   runs: { get: async () => spec, cancelled: async () => {} },
   transport: () => new HttpTurnTransport({ url: () => "http://orvo.invalid/v1/runs/run_bench06/turns", token: async () => "token", fetch }),
-  hands: () => hands,
+  hands: () => timedHands,
   approver: new AutoApprover(),
 });
 const report = await runner.run(RUN_ID);
@@ -167,6 +191,9 @@ console.log(`${TURNS} turns of one run (5 tool uses each, ${of((t) => t.calls)} 
 console.log(`whole turn in the runner:                          ${ms(of((t) => t.intervalMs))}`);
 console.log(`  of which inside the driver's calls:              ${ms(of((t) => t.insideMs))}`);
 console.log(`  the app's own time (turn - driver calls):        ${ms(of(own))}, of which JPEG + masks ${ms(of((t) => t.codecMs))}, the rest ${ms(of((t) => own(t) - t.codecMs))}`);
+const handsOwn = (t: Turn): number => t.parts.settle + t.parts.screenshot + t.parts.snapshot + t.parts.actions;
+console.log(`    settle ${ms(of((t) => t.parts.settle))}, screenshot with masks ${ms(of((t) => t.parts.screenshot))}, snapshot ${ms(of((t) => t.parts.snapshot))}, the five actions in the hands ${ms(of((t) => t.parts.actions))}`);
+console.log(`    runner, executor, gate, request build and NDJSON parse: ${ms(of((t) => own(t) - handsOwn(t)))}`);
 console.log(`the stand-in alone, same calls replayed:           ${ms(of((t) => t.replayMs))}`);
 console.log(`app's own time / stand-in alone:                   ${pct(of(own) / of((t) => t.replayMs))} (aim under 20 %); without the JPEG ${pct(of((t) => own(t) - t.codecMs) / of((t) => t.replayMs))}`);
 console.log(`whole turn / stand-in alone:                       ${(of((t) => t.intervalMs) / of((t) => t.replayMs)).toFixed(2)}x`);
