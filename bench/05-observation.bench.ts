@@ -141,7 +141,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const t = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)])) as Record<keyof typeof runs, number>;
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 const masked = lastText.includes("[CARD]") && !lastText.includes("4111");
-console.log(`${WIDTH} × ${HEIGHT} PNG capture (${(png.length / 1e6).toFixed(2)} MB), ${ELEMENTS} elements -> ${size.width} × ${size.height} JPEG q80 (${((lastImage.length * 3) / 4 / 1e3).toFixed(0)} kB); medians of ${ROUNDS} interleaved rounds`);
+console.log(`${WIDTH} × ${HEIGHT} PNG capture (${(png.length / 1e6).toFixed(2)} MB), ${ELEMENTS} elements -> ${size.width} × ${size.height} JPEG q80 (${((lastImage.length * 3) / 4 / 1e3).toFixed(0)} kB); medians of ${ROUNDS} interleaved rounds; sharp on ${sharp.concurrency()} thread(s)`);
 console.log(`app turn (screenshot with masks + axSnapshot text): ${ms(t.app)}   text redacted: ${masked ? "yes" : "NO"}`);
 console.log(`  of which axSnapshot alone (read, redact, format):   ${ms(t.snapshot)}`);
 console.log(`sharp bare resize + JPEG of the same capture:        ${ms(t.sharp)}   ratio app/sharp ${(t.app / t.sharp).toFixed(2)}x (aim 1.20x)`);
