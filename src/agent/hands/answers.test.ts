@@ -84,6 +84,23 @@ describe("untrusted driver answers", () => {
   });
 
   it.each([
+    ["a palette in front of a document: the document", { list_windows: [{ structuredContent: { windows: [{ window_id: 2, bounds: [0, 0, 150, 100], z_index: 9 }, { window_id: 3, frame: { x: 0, y: 0, w: 800, h: 600 }, z_index: 1 }] } }] }, scope, { pid: 7, windowId: 3 }],
+    ["windows all off screen: the topmost of all", { list_windows: [{ structuredContent: { windows: [{ id: 4, is_on_screen: false, z_index: 1 }, { window_id: 5, is_on_screen: false, z_index: 7 }, { window_id: 6, layer: 3, z_index: 2 }] } }] }, scope, { pid: 7, windowId: 5 }],
+    ["no app in front and any app allowed: the browser", { list_apps: [{ structuredContent: { apps: [{ name: "Notes", pid: 3 }, { name: "Google Chrome", bundle_id: "com.google.Chrome", pid: 4 }] } }], list_windows: [{ structuredContent: { windows: [{ window_id: 40 }] } }] }, scope, { app: "Google Chrome", pid: 4 }],
+    ["no app in front and apps listed: the first listed one running", { list_apps: [{ structuredContent: { apps: [{ name: "Orvo", pid: 2, active: true }, { name: "Notes", pid: 3 }, { name: "Google Chrome", pid: 4 }] } }], list_windows: [{ structuredContent: { windows: [{ window_id: 30 }] } }] }, { apps: ["chrome", "notes"], domains: [] }, { app: "Notes", pid: 3 }],
+  ])("chooses the target: %s", async (_name, answers, where, target) => {
+    const h = hands(answers);
+    await h.start(where);
+    expect(h.target).toMatchObject(target);
+  });
+
+  it("refuses to open an app when the answer names no process", async () => {
+    const h = hands({ launch_app: [{ content: [{ type: "text", text: `launching ${"x".repeat(300)}` }], structuredContent: { pid: "9" } }] });
+    await h.start(scope);
+    await expect(h.openApp("Safari")).rejects.toThrow(new ActionError(`Could not open Safari: launching ${"x".repeat(190)}`));
+  });
+
+  it.each([
     ["a text-only answer", [state([{ type: "text", text: "permission denied" }])], "No screenshot of Mail (Screen Recording permission?): permission denied"],
     ["an image item without data", [state([{ type: "image", mimeType: "image/png" }, { type: "audio", data: "AAAA" }])], "No screenshot of Mail (Screen Recording permission?): "],
     ["content that is not a list", [{ content: { type: "image", data: "AAAA" } }], "No screenshot of Mail (Screen Recording permission?): "],
