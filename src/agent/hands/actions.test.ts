@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { SharpScreenshotCodec } from "./codec.ts";
 import { connectCuaDriver } from "./connection.ts";
 import type { CuaDriverConnection } from "./connection.ts";
-import { ActionError } from "./errors.ts";
+import { ActionError, NO_TARGET_MESSAGE } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
 
 const DRIVER = join(import.meta.dirname, "..", "..", "..", "sim", "cua-driver", "cua-driver");
@@ -88,6 +88,16 @@ describe("pointer actions and keys", () => {
     expect(await made(() => hands.click(100, 100, { count: 2 }))).toEqual([["click", { target, x: 154, y: 154, count: 2 }]]);
     expect(await made(() => hands.moveMouse(40, 50))).toEqual([]);
     expect(hands.cursorPosition()).toEqual([40, 50]);
+  });
+});
+
+describe("what actions need", () => {
+  it("a target window and ids of the latest snapshot", async () => {
+    const { hands, made } = await desk();
+    await expect(hands.typeText("x")).rejects.toThrow(new ActionError(NO_TARGET_MESSAGE));
+    await expect(hands.settle()).resolves.toBeUndefined();
+    await hands.start(everywhere);
+    expect(await made(() => expect(hands.axClick("e999")).rejects.toThrow(new ActionError("Element e999 is not in the latest accessibility snapshot.")))).toEqual([]);
   });
 });
 
