@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { SharpScreenshotCodec } from "./codec.ts";
+import { MASK_COLOR, SharpScreenshotCodec } from "./codec.ts";
 import { connectCuaDriver } from "./connection.ts";
 import { ActionError } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
@@ -32,12 +32,24 @@ const APPS = { structuredContent: { apps: [{ name: "Mail", pid: 7, active: true 
 const WINDOWS = { structuredContent: { windows: [{ window_id: 1, bounds: [0, 0, 400, 300] }] } };
 
 let scripts = 0;
-function hands(answers: Record<string, unknown[]>, extra: { tools?: Record<string, string[]>; hang?: string[]; loopingCursor?: boolean } = {}) {
+interface Extra {
+  tools?: Record<string, string[]>;
+  hang?: string[];
+  loopingCursor?: boolean;
+  noise?: boolean;
+  maxAnswerBytes?: number;
+}
+function hands(answers: Record<string, unknown[]>, { maxAnswerBytes, ...extra }: Extra = {}) {
   const script = join(dir, `script-${scripts++}.json`);
   writeFileSync(script, JSON.stringify({ tools: extra.tools ?? TOOLS, answers: { list_apps: [APPS], list_windows: [WINDOWS], ...answers }, ...extra }));
   const h = new CuaDriverHands({
     connect: () =>
-      connectCuaDriver({ command: DRIVER, env: { SCRIPTED_DRIVER_SCRIPT: script }, timing: { callTimeoutMs: 1000, listTimeoutMs: 1000 } }),
+      connectCuaDriver({
+        command: DRIVER,
+        env: { SCRIPTED_DRIVER_SCRIPT: script },
+        timing: { callTimeoutMs: 1000, listTimeoutMs: 1000 },
+        ...(maxAnswerBytes !== undefined ? { maxAnswerBytes } : {}),
+      }),
     codec: new SharpScreenshotCodec(),
     session: "orvo-run_test",
   });
@@ -72,6 +84,23 @@ describe("untrusted driver answers", () => {
   });
 
   it.each([
+    ["a palette in front of a document: the document", { list_windows: [{ structuredContent: { windows: [{ window_id: 2, bounds: [0, 0, 150, 100], z_index: 9 }, { window_id: 3, frame: { x: 0, y: 0, w: 800, h: 600 }, z_index: 1 }] } }] }, scope, { pid: 7, windowId: 3 }],
+    ["windows all off screen: the topmost of all", { list_windows: [{ structuredContent: { windows: [{ id: 4, is_on_screen: false, z_index: 1 }, { window_id: 5, is_on_screen: false, z_index: 7 }, { window_id: 6, layer: 3, z_index: 2 }] } }] }, scope, { pid: 7, windowId: 5 }],
+    ["no app in front and any app allowed: the browser", { list_apps: [{ structuredContent: { apps: [{ name: "Notes", pid: 3 }, { name: "Google Chrome", bundle_id: "com.google.Chrome", pid: 4 }] } }], list_windows: [{ structuredContent: { windows: [{ window_id: 40 }] } }] }, scope, { app: "Google Chrome", pid: 4 }],
+    ["no app in front and apps listed: the first listed one running", { list_apps: [{ structuredContent: { apps: [{ name: "Orvo", pid: 2, active: true }, { name: "Notes", pid: 3 }, { name: "Google Chrome", pid: 4 }] } }], list_windows: [{ structuredContent: { windows: [{ window_id: 30 }] } }] }, { apps: ["chrome", "notes"], domains: [] }, { app: "Notes", pid: 3 }],
+  ])("chooses the target: %s", async (_name, answers, where, target) => {
+    const h = hands(answers);
+    await h.start(where);
+    expect(h.target).toMatchObject(target);
+  });
+
+  it("refuses to open an app when the answer names no process", async () => {
+    const h = hands({ launch_app: [{ content: [{ type: "text", text: `launching ${"x".repeat(300)}` }], structuredContent: { pid: "9" } }] });
+    await h.start(scope);
+    await expect(h.openApp("Safari")).rejects.toThrow(new ActionError(`Could not open Safari: launching ${"x".repeat(190)}`));
+  });
+
+  it.each([
     ["a text-only answer", [state([{ type: "text", text: "permission denied" }])], "No screenshot of Mail (Screen Recording permission?): permission denied"],
     ["an image item without data", [state([{ type: "image", mimeType: "image/png" }, { type: "audio", data: "AAAA" }])], "No screenshot of Mail (Screen Recording permission?): "],
     ["content that is not a list", [{ content: { type: "image", data: "AAAA" } }], "No screenshot of Mail (Screen Recording permission?): "],
@@ -94,6 +123,30 @@ describe("untrusted driver answers", () => {
     expect(snapshot.elements).toHaveLength(400);
     expect(snapshot.text.split("\n")).toHaveLength(252);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("paints over a private field listed after the 400 elements the model reads", async () => {
+    const buttons = Array.from({ length: 450 }, (_, i) => ({ role: "AXButton", title: `B${i}`, screenshot_frame: [(i % 40) * 10, 0, 8, 8] }));
+    const card = { role: "AXTextField", title: "Card", value: "4111 1111 1111 1111", screenshot_frame: [100, 100, 100, 50] };
+    const h = hands({ get_window_state: [state([{ type: "image", data: await png(400, 300) }], { elements: [...buttons, card] })] });
+    await h.start(scope);
+    const shot = await h.screenshot();
+    const { data } = await sharp(Buffer.from(shot.data, "base64")).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 400 + x) * 3, (y * 400 + x) * 3 + 3)];
+    for (const [value, expected] of [[at(150, 125)[0]!, MASK_COLOR.r], [at(300, 250)[0]!, 0xaa]] as const) expect(Math.abs(value - expected)).toBeLessThanOrEqual(3);
+  });
+
+  it("fails an answer over the size limit clearly, and keeps the connection", async () => {
+    const h = hands({ get_window_state: [{ $elements: 100_000 }, state([{ type: "text", text: "x" }], { elements: [{ role: "AXButton", title: "OK" }] })] }, { maxAnswerBytes: 1024 * 1024 });
+    await h.start(scope);
+    await expect(h.axSnapshot()).rejects.toThrow("Cua Driver get_window_state: MCP error -32000: the answer is larger than 1 MiB");
+    expect((await h.axSnapshot()).elements).toEqual([{ id: "e1", role: "button", name: "OK" }]);
+  });
+
+  it("skips lines on the proxy's output that are no protocol message", async () => {
+    const h = hands({ type_text: [{ isError: true, content: [{ type: "text", text: "no focused field" }] }] }, { noise: true });
+    await h.start(scope);
+    await expect(h.typeText("hi")).rejects.toThrow(new ActionError("no focused field"));
   });
 
   it("takes ill-typed element fields and error flags without failing", async () => {

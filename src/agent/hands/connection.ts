@@ -7,11 +7,12 @@ import { existsSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport, getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { z } from "zod";
 import { errorMessage } from "../../base/index.ts";
 import type { DriverResult } from "./answers.ts";
 import { isRecord } from "./answers.ts";
+import { ProxyTransport } from "./proxy-transport.ts";
 
 export const CUA_DRIVER_INSTALL_COMMAND = "curl -fsSL https://downloads.orvo.app/cua-driver/install.sh | bash";
 
@@ -249,22 +250,6 @@ export async function startEmbeddedDaemon(
   }
 }
 
-const processAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Waits for a child that was asked to end: the transport's own SIGTERM and SIGKILL come within 4 s. */
-async function awaitExit(pid: number | undefined, system: SystemOperations): Promise<void> {
-  if (pid === undefined) return;
-  for (const until = system.now() + 5000; processAlive(pid) && system.now() < until; ) await system.sleep(25);
-  if (processAlive(pid)) process.kill(pid, "SIGKILL");
-}
-
 /** A tool as the driver offers it. */
 export interface ToolInfo {
   name: string;
@@ -291,6 +276,8 @@ export interface ConnectOptions {
   hostBundleId?: string;
   socketPath?: string;
   timing?: ConnectTiming;
+  /** Longest answer read from the proxy; a longer one fails its call. */
+  maxAnswerBytes?: number;
 }
 
 /** Answers are read field by field where they are used, so the protocol layer takes any record. */
@@ -322,24 +309,16 @@ export async function connectCuaDriver(
     timing.daemon,
   );
   const client = new Client({ name: "orvo-agent", version: "1.0.0" });
-  const transport = new StdioClientTransport({
+  const transport = new ProxyTransport({
     command: options.command,
     args: cuaDriverProxyArgs(daemon.socketPath),
     env,
-    stderr: "pipe",
+    ...(options.maxAnswerBytes !== undefined ? { maxAnswerBytes: options.maxAnswerBytes } : {}),
   });
-  transport.stderr?.on("data", () => {});
-  // The transport forgets its child as soon as closing begins, so the proxy's end is awaited here.
-  let proxyPid: number | undefined;
-  const startProxy = transport.start.bind(transport);
-  transport.start = async () => {
-    await startProxy();
-    proxyPid = transport.pid ?? undefined;
-  };
   const closeAll = async (): Promise<void> => {
     await client.close().catch(() => {});
+    // Waits for the proxy's end, which the client's close does not.
     await transport.close().catch(() => {});
-    await awaitExit(proxyPid, system);
     await daemon.stop();
   };
   try {

@@ -87,6 +87,8 @@ export type ScrollDirection = "up" | "down" | "left" | "right";
 
 /** Elements asked for per snapshot, and per settle poll. */
 const SNAPSHOT_ELEMENTS = 400;
+/** Elements read for the privacy masks of a screenshot: private fields past the model's 400 show in the pixels too. */
+const MASK_ELEMENTS = 2000;
 const SETTLE_ELEMENTS = 60;
 /** Lists read from one answer are cut to these lengths. */
 const MAX_APPS = 2000;
@@ -511,14 +513,14 @@ export class CuaDriverHands {
   private async observe(): Promise<Observation> {
     if (!this.privacy) return { capture: await this.capture(), elements: [], snapshotId: undefined };
     const t = this.requireTarget();
-    const args: Json = { pid: t.pid, window_id: t.windowId, include_screenshot: true, max_elements: SNAPSHOT_ELEMENTS };
+    const args: Json = { pid: t.pid, window_id: t.windowId, include_screenshot: true, max_elements: MASK_ELEMENTS };
     if (this.has("get_window_state", "include_accessibility_tree")) args.include_accessibility_tree = true;
     if (this.has("get_window_state", "tree_format")) args.tree_format = "elements";
     const result = await this.call("get_window_state", args);
     const answer = structured(result);
     return {
       capture: readCapture(result, t.app),
-      elements: listField(answer, "elements", SNAPSHOT_ELEMENTS),
+      elements: listField(answer, "elements", MASK_ELEMENTS),
       snapshotId: textField(answer.snapshot_id),
     };
   }
