@@ -15,6 +15,7 @@ import type { AgentAdmin } from "./runs.ts";
 import { randomToken, sameText, sha256Hex, Signer } from "./signing.ts";
 import type { DeviceRecord, ForgetRecord, RunRecord, StoredBatch } from "./store.ts";
 import { readPolicyOrThrow, ServiceStore } from "./store.ts";
+import { WebApp } from "./web-app.ts";
 import { ForgetBodySchema, RegisterBodySchema, TokenBodySchema, UploadUrlsBodySchema } from "./wire.ts";
 
 export interface DevServiceOptions {
@@ -501,6 +502,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const req: Request = { method: raw.method ?? "GET", url: new URL(raw.url ?? "/", base), headers: raw.headers, body: Buffer.concat(chunks) };
     if (agentRuns.serve(req.method, req.url, req.headers, req.body, res)) return;
+    if (webApp.serve(req.method, req.url, req.headers, req.body, res)) return;
     const found = routeFor(req);
     const route = found?.route.route;
     if (route) requestCounts.set(route, (requestCounts.get(route) ?? 0) + 1);
@@ -611,6 +613,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     dropSockets: (deviceId) => hub.dropConnections(deviceId),
     agent: agentRuns.admin,
   };
+
+  const webApp = new WebApp({
+    store,
+    issueSignInToken: (userId) => admin.issueSignInToken(userId),
+    setPolicy: (userId, policy) => admin.setPolicy(userId, policy),
+    openSockets: (deviceId) => hub.openConnections(deviceId),
+    agent: agentRuns.admin,
+    log,
+  });
 
   function pushToRun(runId: string, frame: ServerFrame): number {
     const run = store.runs.get(runId);

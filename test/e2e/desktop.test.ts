@@ -1,0 +1,89 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { DesktopSession } from "../../scripts/desktop-session.ts";
+import { startDesktopSession } from "../../scripts/desktop-session.ts";
+
+// A person's session on this machine: the main window shows the development web app in Chromium,
+// which signs in, allows an app, sees what the Mac captured arrive at the service, and forgets it.
+
+const root = join(import.meta.dirname, "..", "..");
+let session: DesktopSession;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startDesktopSession({ root, scenario: "browser-session", speed: 8 });
+  page = await session.mainPage();
+}, 60_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+it("signs in, allows an app, shows the redacted events that arrive, and forgets them", async () => {
+  const { service, app } = session;
+  await page.click("button[data-action=sign-in]");
+  await page.waitForSelector("#device");
+  // The device registered with the account's user.
+  const deviceId = app.device.deviceId();
+  expect(deviceId).toBeDefined();
+  expect(service.admin.device(deviceId!)?.userId).toBe("usr_dev");
+  await expect.poll(() => page.textContent("#device")).toContain(deviceId!);
+
+  // The allow-list comes from the installed apps; the choice is saved at the service and applied on the Mac.
+  await page.check('input[data-bundle="com.google.Chrome"]');
+  await page.fill("#sites", "app.acme-crm.test");
+  await page.click("button[data-action=save-policy]");
+  await page.waitForSelector("#notice");
+  const allowed = [
+    { kind: "app", value: "com.google.Chrome", label: "Google Chrome" },
+    { kind: "domain", value: "app.acme-crm.test" },
+  ];
+  expect(service.admin.devices()).toHaveLength(1);
+  expect((await (await fetch(`${service.url}/app/api/policy`, { headers: { cookie: await sessionCookie() } })).json()).allow).toEqual(allowed);
+  expect(app.config.get().policy?.allow).toEqual(allowed);
+
+  await page.click("button[data-action=resume]");
+  await expect.poll(() => page.textContent("#capture-state")).toBe("recording");
+
+  // What the scenario typed arrives with its secrets replaced by tokens.
+  // The scenario plays in about two seconds; its batch is cut at once rather than after a minute.
+  await expect.poll(() => app.capture.getStatus().eventsToday, { timeout: 20_000 }).toBeGreaterThan(0);
+  await quiet(() => app.capture.getStatus().eventsToday, 1500);
+  await app.capture.flush();
+  app.uploader.kick();
+  const card = page.locator('#events li:has-text("[CARD]")');
+  await expect.poll(() => card.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const text = (await page.textContent("#events")) ?? "";
+  expect(text).not.toContain("4242 4242 4242 4242");
+  expect(await page.locator("#events mark.token").first().textContent()).toMatch(/^\[[A-Z_]+\]$/);
+  const shown = await page.locator("#events li").count();
+  expect(shown).toBe(service.admin.events(deviceId!).length);
+
+  // Forgetting reaches the service, and the page shows what is gone.
+  await page.click("button[data-action=pause]");
+  await expect.poll(() => page.textContent("#capture-state")).toBe("paused");
+  await page.click("button[data-action=forget-15m]");
+  app.uploader.kick();
+  await expect.poll(() => service.admin.forgets().length, { timeout: 20_000 }).toBe(1);
+  expect(service.admin.events(deviceId!)).toEqual([]);
+  // The page reads the service again every two seconds.
+  await expect.poll(() => page.locator("#events li").count(), { timeout: 10_000 }).toBe(0);
+  expect(await page.textContent("#events")).toContain(`Forgotten: ${shown} events`);
+}, 90_000);
+
+/** Resolves once `count()` has not changed for `ms`. */
+async function quiet(count: () => number, ms: number): Promise<void> {
+  let last = count();
+  let since = Date.now();
+  while (Date.now() - since < ms) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = count();
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
+async function sessionCookie(): Promise<string> {
+  const cookies = await page.context().cookies();
+  return cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+}
