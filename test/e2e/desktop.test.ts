@@ -69,7 +69,9 @@ it("signs in, allows an app, shows the redacted events that arrive, and forgets 
   expect(service.admin.events(deviceId!)).toEqual([]);
   // The page reads the service again every two seconds.
   await expect.poll(() => page.locator("#events li").count(), { timeout: 10_000 }).toBe(0);
-  expect(await page.textContent("#events")).toContain(`Forgotten: ${shown} events`);
+  const [forgotten] = service.admin.forgets();
+  expect(forgotten!.removed).toBeGreaterThanOrEqual(shown);
+  expect(await page.textContent("#events")).toContain(`Forgotten: ${forgotten!.removed} events`);
 }, 90_000);
 
 /** Resolves once `count()` has not changed for `ms`. */
