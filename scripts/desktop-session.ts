@@ -43,6 +43,40 @@ export async function waitFor<T>(what: string, find: () => T | undefined, limitM
   }
 }
 
+/** Resolves once `count()` has not changed for `ms`. */
+export async function quiet(count: () => number, ms: number): Promise<void> {
+  let last = count();
+  let since = Date.now();
+  while (Date.now() - since < ms) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = count();
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
+/**
+ * What a person does first in the main window: signs in with the development account, allows
+ * Chrome and one site, starts learning; resolves once the scenario's events are at the service
+ * (its batch cut at once rather than after a minute).
+ */
+export async function signInAndLearn(session: DesktopSession, page: Page): Promise<string> {
+  const { app, service } = session;
+  await page.click("button[data-action=sign-in]");
+  await page.waitForSelector("#device");
+  const deviceId = await waitFor("the device's registration", () => app.device.deviceId());
+  await page.check('input[data-bundle="com.google.Chrome"]');
+  await page.fill("#sites", "app.acme-crm.test");
+  await page.click("button[data-action=save-policy]");
+  await page.waitForSelector("#notice");
+  await page.click("button[data-action=resume]");
+  await waitFor("the first captured event", () => (app.capture.getStatus().eventsToday > 0 ? true : undefined));
+  await quiet(() => app.capture.getStatus().eventsToday, 1500);
+  await app.capture.flush();
+  app.uploader.kick();
+  await waitFor("the events at the service", () => (service.admin.events(deviceId).length > 0 ? true : undefined));
+  return deviceId;
+}
+
 export async function startDesktopSession(options: DesktopSessionOptions): Promise<DesktopSession> {
   const { root } = options;
   mkdirSync(join(root, ".tmp"), { recursive: true });

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DesktopSession } from "../../scripts/desktop-session.ts";
-import { startDesktopSession } from "../../scripts/desktop-session.ts";
+import { quiet, startDesktopSession } from "../../scripts/desktop-session.ts";
 
 // A person's session on this machine: the main window shows the development web app in Chromium,
 // which signs in, allows an app, sees what the Mac captured arrive at the service, and forgets it.
@@ -73,17 +73,6 @@ it("signs in, allows an app, shows the redacted events that arrive, and forgets 
   expect(forgotten!.removed).toBeGreaterThanOrEqual(shown);
   expect(await page.textContent("#events")).toContain(`Forgotten: ${forgotten!.removed} events`);
 }, 90_000);
-
-/** Resolves once `count()` has not changed for `ms`. */
-async function quiet(count: () => number, ms: number): Promise<void> {
-  let last = count();
-  let since = Date.now();
-  while (Date.now() - since < ms) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = count();
-    if (now !== last) [last, since] = [now, Date.now()];
-  }
-}
 
 async function sessionCookie(): Promise<string> {
   const cookies = await page.context().cookies();
