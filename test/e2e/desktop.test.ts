@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DesktopSession } from "../../scripts/desktop-session.ts";
 import { quiet, startDesktopSession } from "../../scripts/desktop-session.ts";
+import { newId } from "../../src/records/index.ts";
 
 // A person's session on this machine: the main window shows the development web app in Chromium,
 // which signs in, allows an app, sees what the Mac captured arrive at the service, and forgets it.
@@ -73,6 +74,26 @@ it("signs in, allows an app, shows the redacted events that arrive, and forgets 
   expect(forgotten!.removed).toBeGreaterThanOrEqual(shown);
   expect(await page.textContent("#events")).toContain(`Forgotten: ${forgotten!.removed} events`);
 }, 90_000);
+
+it("starts a run that this Mac claims, and answers an approval from the web app", async () => {
+  const { service, app } = session;
+  const deviceId = app.device.deviceId()!;
+  await page.click("button[data-action=start-run]");
+  await expect.poll(() => page.locator("#runs li").count()).toBe(1);
+  const runId = (await page.locator("#runs li").getAttribute("data-run"))!;
+  expect(service.admin.run(runId)?.claimedBy).toBe(deviceId);
+  // What the agent reports of it reaches the service and shows in the list.
+  await expect.poll(() => service.admin.run(runId)?.events.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const lastMessage = (): string => service.admin.run(runId)!.events.at(-1)!.event.message.slice(0, 40);
+  await expect.poll(async () => ((await page.textContent(`[data-run="${runId}"]`)) ?? "").includes(lastMessage())).toBe(true);
+
+  // An approval the agent asks for shows in the web app; the decision reaches the service.
+  const approvalId = newId("approval");
+  app.coordinator.ingest({ runId, kind: "approval_requested", approvalId, message: "Send the invoice" });
+  await page.click(`button[data-action="deny-${approvalId}"]`);
+  await expect.poll(() => service.admin.run(runId)?.decisions).toEqual([{ approvalId, decision: "deny", from: deviceId }]);
+  await expect.poll(() => page.locator(`[data-approval="${approvalId}"]`).count()).toBe(0);
+});
 
 async function sessionCookie(): Promise<string> {
   const cookies = await page.context().cookies();
