@@ -93,7 +93,7 @@ export class WebApp {
       return true;
     }
     if (path === "/app/style.css") return send(res, 200, readFileSync(join(ASSETS, "style.css")), "text/css");
-    // Every other address under /app is the page itself, which reads its view from the address.
+    // Every other address under /app is the page itself.
     return send(res, 200, readFileSync(join(ASSETS, "index.html")), "text/html; charset=utf-8", { "content-security-policy": PAGE_POLICY });
   }
 
@@ -107,9 +107,13 @@ export class WebApp {
     return this.script;
   }
 
-  private session(headers: IncomingMessage["headers"]): Session {
+  private sessionId(headers: IncomingMessage["headers"]): string {
     const cookie = (headers.cookie ?? "").split(/;\s*/).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-    const session = cookie ? this.sessions.get(cookie.slice(SESSION_COOKIE.length + 1)) : undefined;
+    return cookie ? cookie.slice(SESSION_COOKIE.length + 1) : "";
+  }
+
+  private session(headers: IncomingMessage["headers"]): Session {
+    const session = this.sessions.get(this.sessionId(headers));
     if (!session) throw new Refusal(401, "Sign in first");
     return session;
   }
@@ -148,8 +152,7 @@ export class WebApp {
     }
     if (route === "/session" && method === "GET") return json(res, 200, this.session(headers));
     if (route === "/session" && method === "DELETE") {
-      const cookie = (headers.cookie ?? "").split(/;\s*/).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-      if (cookie) this.sessions.delete(cookie.slice(SESSION_COOKIE.length + 1));
+      this.sessions.delete(this.sessionId(headers));
       return json(res, 200, { ok: true }, { "set-cookie": `${SESSION_COOKIE}=; Path=/app; HttpOnly; SameSite=Strict; Max-Age=0` });
     }
 

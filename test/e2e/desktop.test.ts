@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DesktopSession } from "../../scripts/desktop-session.ts";
-import { quiet, startDesktopSession } from "../../scripts/desktop-session.ts";
+import { signInAndLearn, startDesktopSession } from "../../scripts/desktop-session.ts";
 import { newId } from "../../src/records/index.ts";
 
 // A person's session on this machine: the main window shows the development web app in Chromium,
@@ -23,43 +23,30 @@ afterAll(async () => {
 
 it("signs in, allows an app, shows the redacted events that arrive, and forgets them", async () => {
   const { service, app } = session;
-  await page.click("button[data-action=sign-in]");
-  await page.waitForSelector("#device");
+  // Sign in, tick Chrome and one site, save, start learning (the scenario's batch is cut at once).
+  const deviceId = await signInAndLearn(session, page);
   // The device registered with the account's user.
-  const deviceId = app.device.deviceId();
-  expect(deviceId).toBeDefined();
-  expect(service.admin.device(deviceId!)?.userId).toBe("usr_dev");
-  await expect.poll(() => page.textContent("#device")).toContain(deviceId!);
+  expect(service.admin.device(deviceId)?.userId).toBe("usr_dev");
+  expect(service.admin.devices()).toHaveLength(1);
+  await expect.poll(() => page.textContent("#device")).toContain(deviceId);
+  await expect.poll(() => page.textContent("#capture-state")).toBe("recording");
 
-  // The allow-list comes from the installed apps; the choice is saved at the service and applied on the Mac.
-  await page.check('input[data-bundle="com.google.Chrome"]');
-  await page.fill("#sites", "app.acme-crm.test");
-  await page.click("button[data-action=save-policy]");
-  await page.waitForSelector("#notice");
+  // The allow-list came from the installed apps; the choice is saved at the service and applied on the Mac.
   const allowed = [
     { kind: "app", value: "com.google.Chrome", label: "Google Chrome" },
     { kind: "domain", value: "app.acme-crm.test" },
   ];
-  expect(service.admin.devices()).toHaveLength(1);
   expect((await (await fetch(`${service.url}/app/api/policy`, { headers: { cookie: await sessionCookie() } })).json()).allow).toEqual(allowed);
   expect(app.config.get().policy?.allow).toEqual(allowed);
 
-  await page.click("button[data-action=resume]");
-  await expect.poll(() => page.textContent("#capture-state")).toBe("recording");
-
   // What the scenario typed arrives with its secrets replaced by tokens.
-  // The scenario plays in about two seconds; its batch is cut at once rather than after a minute.
-  await expect.poll(() => app.capture.getStatus().eventsToday, { timeout: 20_000 }).toBeGreaterThan(0);
-  await quiet(() => app.capture.getStatus().eventsToday, 1500);
-  await app.capture.flush();
-  app.uploader.kick();
   const card = page.locator('#events li:has-text("[CARD]")');
-  await expect.poll(() => card.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => card.count(), { timeout: 10_000 }).toBeGreaterThan(0);
   const text = (await page.textContent("#events")) ?? "";
   expect(text).not.toContain("4242 4242 4242 4242");
   expect(await page.locator("#events mark.token").first().textContent()).toMatch(/^\[[A-Z_]+\]$/);
   const shown = await page.locator("#events li").count();
-  expect(shown).toBe(service.admin.events(deviceId!).length);
+  expect(shown).toBe(service.admin.events(deviceId).length);
 
   // Forgetting reaches the service, and the page shows what is gone.
   await page.click("button[data-action=pause]");
@@ -67,7 +54,7 @@ it("signs in, allows an app, shows the redacted events that arrive, and forgets 
   await page.click("button[data-action=forget-15m]");
   app.uploader.kick();
   await expect.poll(() => service.admin.forgets().length, { timeout: 20_000 }).toBe(1);
-  expect(service.admin.events(deviceId!)).toEqual([]);
+  expect(service.admin.events(deviceId)).toEqual([]);
   // The page reads the service again every two seconds.
   await expect.poll(() => page.locator("#events li").count(), { timeout: 10_000 }).toBe(0);
   const [forgotten] = service.admin.forgets();

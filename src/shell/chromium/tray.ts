@@ -93,7 +93,6 @@ export class ChromiumTrayIcon implements TrayIcon {
         const click = typeof id === "string" ? clickable(this.menu).get(id) : undefined;
         click?.();
       });
-
       return page;
     });
     this.draw();
