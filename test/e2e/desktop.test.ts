@@ -82,6 +82,20 @@ it("starts a run that this Mac claims, and answers an approval from the web app"
   await expect.poll(() => page.locator(`[data-approval="${approvalId}"]`).count()).toBe(0);
 });
 
+it("moves this Mac to another account that signs in", async () => {
+  const { service, app } = session;
+  const before = app.device.deviceId()!;
+  await page.context().clearCookies();
+  await page.reload();
+  await page.fill("#account", "someone@example.com");
+  await page.click("button[data-action=sign-in]");
+  await expect.poll(() => { const now = app.device.deviceId(); return now !== undefined && now !== before; }).toBe(true);
+  const after = app.device.deviceId()!;
+  expect(service.admin.device(after)?.userId).toMatch(/^usr_/);
+  expect(service.admin.device(after)?.userId).not.toBe("usr_dev");
+  await expect.poll(() => page.textContent("#device")).toContain(after);
+});
+
 async function sessionCookie(): Promise<string> {
   const cookies = await page.context().cookies();
   return cookies.map((c) => `${c.name}=${c.value}`).join("; ");

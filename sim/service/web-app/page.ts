@@ -343,6 +343,12 @@ async function signInAs(account: string): Promise<void> {
   const answer = await api<Session & { signInToken: string }>("POST", "/session", { account });
   state.session = { userId: answer.userId, account: answer.account };
   state.device = await orvo!.device.status();
+  // A Mac registered to another account, or unknown to the service (it forgot it), registers anew.
+  const { deviceId } = state.device;
+  if (deviceId && !(await api("GET", `/devices/${encodeURIComponent(deviceId)}`).then(() => true, () => false))) {
+    await orvo!.device.signOut();
+    state.device = await orvo!.device.status();
+  }
   if (!state.device.registered) await register(answer.signInToken);
   await loadAll();
 }
