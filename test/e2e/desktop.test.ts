@@ -89,7 +89,8 @@ it("moves this Mac to another account that signs in", async () => {
   await page.reload();
   await page.fill("#account", "someone@example.com");
   await page.click("button[data-action=sign-in]");
-  await expect.poll(() => { const now = app.device.deviceId(); return now !== undefined && now !== before; }).toBe(true);
+  const moved = (): boolean => ![undefined, before].includes(app.device.deviceId());
+  await expect.poll(moved).toBe(true);
   const after = app.device.deviceId()!;
   expect(service.admin.device(after)?.userId).toMatch(/^usr_/);
   expect(service.admin.device(after)?.userId).not.toBe("usr_dev");
