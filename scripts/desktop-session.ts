@@ -1,6 +1,6 @@
 // A desktop session on this machine: the development service and the app with windows drawn by
 // Chromium, in this process, with the capture-helper stand-in and the stand-ins of the macOS commands
-// that list installed apps. Used by the desktop end-to-end test and by `npm run screenshots`.
+// that list installed apps (and, when asked, the driver stand-in). Used by the desktop end-to-end test and by `npm run screenshots`.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -29,6 +29,8 @@ export interface DesktopSessionOptions {
   scenario?: string;
   /** Divides the scenario's delays. */
   speed?: number;
+  /** Agent runs drive the driver stand-in's simulated desktop. */
+  driver?: boolean;
   verbose?: boolean;
 }
 
@@ -98,6 +100,7 @@ export async function startDesktopSession(options: DesktopSessionOptions): Promi
     ORVO_USER_DATA: join(dir, "user-data"),
     ORVO_WEB_URL: `${service.url}/app`,
     ORVO_CAPTURE_HELPER: join(root, "sim", "capture-helper", "orvo-capture-helper"),
+    ...(options.driver ? { ORVO_CUA_DRIVER_PATH: join(root, "sim", "cua-driver", "cua-driver") } : {}),
   };
   const boot = programLoad(env, dir, false, options.verbose ? console : nullLogger);
   let exited: (code: number) => void = () => {};
