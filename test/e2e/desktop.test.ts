@@ -3,17 +3,17 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DesktopSession } from "../../scripts/desktop-session.ts";
 import { signInAndLearn, startDesktopSession } from "../../scripts/desktop-session.ts";
-import { newId } from "../../src/records/index.ts";
 
 // A person's session on this machine: the main window shows the development web app in Chromium,
-// which signs in, allows an app, sees what the Mac captured arrive at the service, and forgets it.
+// which signs in, allows an app, sees what the Mac captured arrive at the service, forgets it, and
+// answers a run's request for approval.
 
 const root = join(import.meta.dirname, "..", "..");
 let session: DesktopSession;
 let page: Page;
 
 beforeAll(async () => {
-  session = await startDesktopSession({ root, scenario: "browser-session", speed: 8 });
+  session = await startDesktopSession({ root, scenario: "browser-session", speed: 8, driver: true });
   page = await session.mainPage();
 }, 60_000);
 
@@ -62,25 +62,32 @@ it("signs in, allows an app, shows the redacted events that arrive, and forgets 
   expect(await page.textContent("#events")).toContain(`Forgotten: ${forgotten!.removed} events`);
 }, 90_000);
 
-it("starts a run that this Mac claims, and answers an approval from the web app", async () => {
+it("starts a run that this Mac claims, and denies from the web app the action it asks approval for", async () => {
   const { service, app } = session;
   const deviceId = app.device.deviceId()!;
   await page.click("button[data-action=start-run]");
-  await expect.poll(() => page.locator("#runs li").count()).toBe(1);
-  const runId = (await page.locator("#runs li").getAttribute("data-run"))!;
+  // The development run stops before its first action, on the driver stand-in's desktop.
+  const card = page.locator("#runs .approval");
+  await card.waitFor({ timeout: 20_000 });
+  const runId = (await page.locator("#runs li").first().getAttribute("data-run"))!;
   expect(service.admin.run(runId)?.claimedBy).toBe(deviceId);
-  // What the agent reports of it reaches the service and shows in the list.
-  await expect.poll(() => service.admin.run(runId)?.events.length, { timeout: 10_000 }).toBeGreaterThan(0);
-  const lastMessage = (): string => service.admin.run(runId)!.events.at(-1)!.event.message.slice(0, 40);
-  await expect.poll(async () => ((await page.textContent(`[data-run="${runId}"]`)) ?? "").includes(lastMessage())).toBe(true);
+  const approvalId = (await card.getAttribute("data-approval"))!;
+  expect(approvalId).toMatch(/^apr_/);
+  expect(await card.textContent()).toContain("Press Return in the front window");
+  // The app's own approval window asks the same.
+  expect(app.coordinator.getApproval(approvalId)?.runId).toBe(runId);
 
-  // An approval the agent asks for shows in the web app; the decision reaches the service.
-  const approvalId = newId("approval");
-  app.coordinator.ingest({ runId, kind: "approval_requested", approvalId, message: "Send the invoice" });
   await page.click(`button[data-action="deny-${approvalId}"]`);
   await expect.poll(() => service.admin.run(runId)?.decisions).toEqual([{ approvalId, decision: "deny", from: deviceId }]);
-  await expect.poll(() => page.locator(`[data-approval="${approvalId}"]`).count()).toBe(0);
-});
+  await expect.poll(() => card.count()).toBe(0);
+  // The decision, made in the web app, closes the app's approval window.
+  const approvalWindows = (): boolean[] => session.shell.pages.windows.filter((w) => w.options.title === "Approve action").map((w) => w.isDestroyed());
+  expect(approvalWindows().length).toBeGreaterThan(0);
+  await expect.poll(approvalWindows).not.toContain(false);
+  // What the agent reports of the run reaches the service and shows in the list.
+  const lastMessage = (): string => service.admin.run(runId)!.events.at(-1)!.event.message.slice(0, 40);
+  await expect.poll(async () => ((await page.textContent(`[data-run="${runId}"]`)) ?? "").includes(lastMessage())).toBe(true);
+}, 40_000);
 
 it("moves this Mac to another account that signs in", async () => {
   const { service, app } = session;
