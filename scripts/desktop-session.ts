@@ -109,7 +109,6 @@ export async function startDesktopSession(options: DesktopSessionOptions): Promi
     mainDir: join(code, "main"),
     env,
     home: dir,
-    version: "0.1.0",
     log: boot.log,
     headed: false,
     exitProcess: (status) => exited(status),
