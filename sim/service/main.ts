@@ -23,6 +23,7 @@ const service = await startDevService({ port, log: (line) => console.log(`[servi
 });
 console.log(`[service] listening on ${service.url} (realtime ${service.wsUrl})`);
 console.log(`[service] sign-in tokens: POST ${service.url}/admin/sign-in-tokens`);
+console.log(`[service] web app: ${service.url}/app (what the app's main window shows in development)`);
 
 const shutdown = (): void => {
   void service.close().then(() => process.exit(0));

@@ -24,6 +24,7 @@ import {
   TokenBodySchema,
   UploadUrlsBodySchema,
 } from "./wire.ts";
+import { WebApp } from "./web-app.ts";
 
 export interface DevServiceOptions {
   /** 0 for any free port; 3000 when absent. */
@@ -528,6 +529,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const req: Request = { method: raw.method ?? "GET", url, headers: raw.headers, body: Buffer.concat(chunks) };
     if (agentRuns.serve(req.method, req.url, req.headers, req.body, res)) return;
+    if (webApp.serve(req.method, req.url, req.headers, req.body, res)) return;
     const found = routeFor(req);
     const route = found?.route.route;
     if (route) requestCounts.set(route, (requestCounts.get(route) ?? 0) + 1);
@@ -639,6 +641,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     dropSockets: (deviceId) => hub.dropConnections(deviceId),
     agent: agentRuns.admin,
   };
+
+  const webApp = new WebApp({
+    store,
+    issueSignInToken: (userId) => admin.issueSignInToken(userId),
+    setPolicy: (userId, policy) => admin.setPolicy(userId, policy),
+    openSockets: (deviceId) => hub.openConnections(deviceId),
+    agent: agentRuns.admin,
+    log,
+  });
 
   function pushToRun(runId: string, frame: ServerFrame): number {
     const run = store.runs.get(runId);

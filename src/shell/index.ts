@@ -73,6 +73,8 @@ export type { TrayActions, TrayMenuOptions, ForgetRange } from "./tray/tray-menu
 export { TrayMenu, trayMenuItems, stateLabel, localTime } from "./tray/tray-menu.ts";
 export type { HeadlessShellOptions } from "./headless/binding.ts";
 export { HeadlessShell, headlessUserData, packageVersion } from "./headless/binding.ts";
+export type { ChromiumShellOptions } from "./chromium/binding.ts";
+export { ChromiumShell, CHROMIUM_PATH } from "./chromium/binding.ts";
 export type { NavigationCallbacks } from "./windows/navigation.ts";
 export { isNavigationAllowed, isSocialSignInUrl, installNavigationRules, refuseNewWindows, GITHUB_HOST, SOCIAL_SIGN_IN_HOSTS } from "./windows/navigation.ts";
 export type { CspEndpoints } from "./windows/csp.ts";

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildBridgeScript, buildPageBridge } from "../../../scripts/build.mjs";
+import { buildBridgeScript, buildLocalUi, buildPageBridge } from "../../../scripts/build.mjs";
 import { RecordingLogger } from "../../base/index.ts";
 import { BRIDGE_CHANNELS, createSenderCheck, registerBridge } from "../../bridge/index.ts";
 import type { BridgeHandlers } from "../../bridge/index.ts";
@@ -38,6 +38,7 @@ beforeAll(async () => {
   const bridgeScript = join(dir, "preload", "bridge.cjs");
   await buildBridgeScript({ outfile: bridgeScript });
   await buildPageBridge({ outfile: join(dir, "preload", "bridge-page.js") });
+  await buildLocalUi({ outdir: join(dir, "local-ui") });
 
   foreign = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html", "access-control-allow-origin": "*" });
@@ -88,6 +89,9 @@ beforeAll(async () => {
   };
   const handlers = Object.fromEntries(BRIDGE_CHANNELS.map((channel) => [channel, refuse])) as unknown as BridgeHandlers;
   handlers["app.getVersion"] = () => "9.9.9";
+  handlers["permissions.get"] = () => ({ accessibility: "granted", screenRecording: "denied" });
+  handlers["capture.getStatus"] = () => ({ state: "off", eventsToday: 0, batchesQueued: 0, queueBytes: 0 });
+  handlers["agent.pending"] = () => [{ runId: "run_01mb2yjv021mmdqyremw4snhzx", kind: "step", message: "Filling the form 3/10", stepIndex: 2 }];
   registerBridge(shell.ipc, handlers, createSenderCheck(bridgeOrigins, windows.localUiUrlPrefix()), log);
 }, 60_000);
 
@@ -193,4 +197,22 @@ describe("chromium windows", () => {
     const blocked = await page.evaluate((to) => fetch(to).then(() => "fetched", () => "blocked"), `${foreignUrl}/data`);
     expect(blocked).toBe("blocked");
   });
+
+  it("loads the local pages, address fragment and all, and their own scripts call the bridge under their strict policy", async () => {
+    windows.showOnboarding();
+    const onboarding = await pageOf("Set up Orvo");
+    await onboarding.waitForSelector("text=Ready. Choose your apps in Orvo, then start learning.");
+    expect(await onboarding.locator(".pill").allTextContents()).toEqual(["Granted", "Not granted"]);
+
+    windows.showOverlay("run_01mb2yjv021mmdqyremw4snhzx");
+    const overlay = await pageOf("Orvo agent");
+    await overlay.waitForSelector("text=Filling the form 3/10");
+    expect(overlay.url()).toMatch(/overlay\.html#runId=run_01mb2yjv021mmdqyremw4snhzx$/);
+    expect(await overlay.locator(".fill").getAttribute("style")).toContain("30%");
+  });
 });
+
+async function pageOf(title: string): Promise<Page> {
+  await expect.poll(() => shell.pages.windows.some((w) => w.options.title === title)).toBe(true);
+  return shell.pages.windows.find((w) => w.options.title === title)!.page.page;
+}

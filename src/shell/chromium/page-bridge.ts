@@ -1,3 +1,5 @@
+// First, before any validator is made.
+import "./page-jitless.ts";
 import { installBridge } from "../../bridge/index.ts";
 
 // The bridge script of Chromium windows. It runs in the page before the page's own scripts; the page

@@ -207,12 +207,14 @@ export class ChromiumPageHost implements PageHost {
     if (this.destroyed) throw new Error("page host is destroyed");
     const page = await this.page;
     await this.session.permissionsApplied();
-    this.approved.add(url);
+    // Requests carry no fragment: the address is approved without it.
+    const requested = withoutFragment(url);
+    this.approved.add(requested);
     try {
       await page.goto(url, { waitUntil: "load" });
       this.log.info("page loaded", { url });
     } finally {
-      this.approved.delete(url);
+      this.approved.delete(requested);
       this.loaded.emit();
       this.changed.emit();
     }
@@ -263,13 +265,15 @@ export class ChromiumPageHost implements PageHost {
     const url = request.url();
     if (this.approved.has(url)) this.approved.delete(url);
     else if (!emitCancellable(request.redirectedFrom() ? this.redirect : this.navigate, new Cancellable(url))) return route.abort("aborted");
+    // Local files have no response headers to hook and cannot be fetched on the page's behalf.
+    if (!/^https?:/i.test(url)) return route.continue();
     const response = await route.fetch({ maxRedirects: 0 });
     const headers = headerLists(response.headers(), response.headersArray());
     const location = response.headers()["location"];
     if (REDIRECT.has(response.status()) && location) {
       const target = new URL(location, url).href;
       if (!emitCancellable(this.redirect, new Cancellable(target))) return route.abort("aborted");
-      this.approved.add(target);
+      this.approved.add(withoutFragment(target));
       return route.fulfill({ response });
     }
     const hooked = this.session.hookedHeaders({ url, resourceType: "mainFrame", responseHeaders: headers });
@@ -287,6 +291,11 @@ export class ChromiumPageHost implements PageHost {
     this.destroyed = true;
     this.gone.emit();
   }
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf("#");
+  return at === -1 ? url : url.slice(0, at);
 }
 
 function parseColour(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Logger } from "../../base/index.ts";
 import { errorMessage, nullLogger } from "../../base/index.ts";
@@ -35,13 +34,16 @@ function menuHtml(items: readonly MenuItem[]): string {
     .join("");
 }
 
-/** The tray page's document: nothing from outside, one script of its own under a nonce. */
-export function trayHtml(image: TrayImage, toolTip: string, items: readonly MenuItem[], nonce: string): string {
+/**
+ * The tray page's document: nothing from outside and no script of its own. Presses reach the app
+ * through a listener the tray puts into each document it draws (`listenForPresses`).
+ */
+export function trayHtml(image: TrayImage, toolTip: string, items: readonly MenuItem[]): string {
   const icon = `data:image/png;base64,${Buffer.from(image.png).toString("base64")}`;
   return `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
 <title>Orvo menu bar</title>
-<style nonce="${nonce}">
+<style>
 body{margin:0;font:13px -apple-system,"Segoe UI",Arial,sans-serif;background:#1b1d23;color:#e8eaf0;user-select:none}
 header{display:flex;align-items:center;gap:8px;padding:8px 10px;background:#e8eaf0;color:#111}
 header img{width:18px;height:18px}
@@ -53,9 +55,19 @@ hr{border:0;border-top:1px solid #333844;margin:4px 0}
 </style></head><body>
 <header><img src="${icon}" alt="Orvo"><span id="tooltip">${escapeHtml(toolTip)}</span></header>
 <nav>${menuHtml(items)}</nav>
-<script nonce="${nonce}">
-for (const b of document.querySelectorAll("button[data-id]")) b.addEventListener("click", () => window.${CLICK}(b.dataset.id));
-</script></body></html>`;
+</body></html>`;
+}
+
+/** Runs in each drawn document: a press on a menu button is handed to the app. */
+function listenForPresses(binding: string): void {
+  window.addEventListener(
+    "click",
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.("button[data-id]") as HTMLButtonElement | null;
+      if (button) (globalThis as unknown as Record<string, (id: string) => void>)[binding]!(button.dataset.id ?? "");
+    },
+    true,
+  );
 }
 
 function labels(items: readonly MenuItem[]): string[] {
@@ -114,10 +126,13 @@ export class ChromiumTrayIcon implements TrayIcon {
   }
 
   private draw(): void {
-    const html = trayHtml(this.image, this.toolTip || "Orvo", this.menu, randomBytes(12).toString("base64url"));
+    const html = trayHtml(this.image, this.toolTip || "Orvo", this.menu);
     this.drawn = this.drawn
       .then(async () => {
-        if (!this.destroyed) await (await this.page).setContent(html);
+        if (this.destroyed) return;
+        const page = await this.page;
+        await page.setContent(html);
+        await page.evaluate(listenForPresses, CLICK);
       })
       .catch((error: unknown) => {
         if (!this.destroyed) this.log.debug("tray page not drawn", { error: errorMessage(error) });
