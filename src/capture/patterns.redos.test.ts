@@ -9,7 +9,7 @@ describe("capture patterns", () => {
   it("are judged free of super-linear backtracking", async () => {
     const verdicts = await Promise.all(
       [...SCRUB_PATTERNS, ...DECISION_PATTERNS].map(async (p) => {
-        const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000 });
+        const d = await check(p.source, p.flags.replace(/[gyd]/g, ""), { randomSeed: 20251230, timeout: 120_000, attackTimeout: null, incubationTimeout: null });
         return { pattern: `/${p.source}/${p.flags}`, status: d.status };
       }),
     );
