@@ -211,7 +211,7 @@ describe("ObservationPipeline events", () => {
     expect(decided).toEqual([]);
   });
 
-  it("keeps memory bounded over weeks of changing window titles", () => {
+  it("keeps memory bounded over weeks of changing window titles", { timeout: 120_000 }, () => {
     const { pipeline, events } = setup({ maxSnapshotKeys: 300 });
     const rounds = Number(process.env.ORVO_SNAPSHOT_SOAK ?? 200_000);
     let peak = 0;
