@@ -10,9 +10,7 @@ const node = (role: string, depth: number, name?: string, value?: string): Snaps
   ...(name !== undefined ? { name } : {}),
   ...(value !== undefined ? { value } : {}),
 });
-const digest = (key: string): string => createHash("sha256").update(key).digest("hex");
-/** The ids of a chain of keys, each node's key starting with its parent's digest. */
-const idOf = (key: string): string => `n${digest(key).slice(0, 10)}`;
+const idOf = (key: string): string => `n${createHash("sha256").update(key).digest("hex").slice(0, 10)}`;
 
 /** A window with `count` text rows whose values carry `version`. */
 function rows(count: number, changed: ReadonlySet<number> = new Set(), version = 1): SnapshotNode[] {
@@ -22,9 +20,9 @@ function rows(count: number, changed: ReadonlySet<number> = new Set(), version =
 }
 
 describe("assignNodeIds", () => {
-  it("tells identical siblings apart by occurrence and starts each key with the parent's digest", () => {
+  it("tells identical siblings apart by occurrence and starts each key with the parent's id", () => {
     const ids = assignNodeIds([node("AXWindow", 0, "Main"), node("AXButton", 1, "OK"), node("AXButton", 1, "OK")]).map((n) => n.id);
-    const root = digest("/0/AXWindow:Main#0");
+    const root = idOf("/0/AXWindow:Main#0");
     expect(ids).toEqual([idOf("/0/AXWindow:Main#0"), idOf(`${root}/0/AXButton:OK#0`), idOf(`${root}/0/AXButton:OK#1`)]);
   });
 
@@ -47,7 +45,7 @@ describe("assignNodeIds", () => {
 
   it("counts the levels a node skips, so a skipped depth is not the same place as a child", () => {
     const [, child] = assignNodeIds([node("AXWindow", 0, "Main"), node("AXCell", 2, "A")]);
-    expect(child?.id).toBe(idOf(`${digest("/0/AXWindow:Main#0")}/1/AXCell:A#0`));
+    expect(child?.id).toBe(idOf(`${idOf("/0/AXWindow:Main#0")}/1/AXCell:A#0`));
   });
 
   it.each([100_000_000, 600_000_000, Number.MAX_SAFE_INTEGER])("gives ids at once to a node claiming depth %d", (depth) => {
