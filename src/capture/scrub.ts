@@ -73,27 +73,34 @@ function scrubText(text: string, counts: Map<ScrubType, number>): string {
 /** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
 function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
   if (typeof value === "string") return scrubText(value, counts);
+  if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
+      // Numbers (frames) and other plain values hold no text.
+      if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
       const next = walk(item, counts);
       if (next !== item) (out ??= value.slice())[i] = next;
     }
     return out ?? value;
   }
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    let out: Record<string, unknown> | undefined;
-    for (const field of Object.keys(record)) {
-      const item = record[field];
-      if (field === "redactions" || field === "removed" || (KEPT_FIELDS.has(field) && typeof item === "string")) continue;
-      const next = walk(item, counts);
-      if (next !== item) (out ??= { ...record })[field] = next;
+  const record = value as Record<string, unknown>;
+  let out: Record<string, unknown> | undefined;
+  for (const field in record) {
+    const item = record[field];
+    let next: unknown;
+    if (typeof item === "string") {
+      if (KEPT_FIELDS.has(field)) continue;
+      next = scrubText(item, counts);
+    } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
+      next = walk(item, counts);
+    } else {
+      continue;
     }
-    return out ?? value;
+    if (next !== item) (out ??= { ...record })[field] = next;
   }
-  return value;
+  return out ?? value;
 }
 
 /**
