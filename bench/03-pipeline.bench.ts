@@ -1,24 +1,28 @@
 // The capture path as the app runs it, against the bare primitives of the work it must do, in one run.
-// Path: each observation handed to the capture controller as the capture source passes it on (decision,
-// redaction, scrub, snapshot deltas, numbering, validation), batches cut at 256 KiB, encoded and stored in
-// the encrypted queue. Primitives, over the very events the path stored: one JSON.stringify per event,
-// the texts cut into 256 KiB batches, Zstandard level 3, AES-256-GCM and one file write per batch. Both
-// also with every file flushed to the disk. Rounds interleave the four runs, so a busy machine slows
-// them alike; each figure is the median of its rounds and the ratio is taken within each round.
+// Path: a helper process writes the observations as JSON lines to its standard output, and the app's
+// capture source reads them, the capture controller and pipeline turn them into events (decision,
+// redaction, scrub, snapshot deltas, numbering, validation), and batches cut at 256 KiB are encoded and
+// stored in the encrypted queue; timed from the first observation read to the last batch stored.
+// Primitives, the bare work between the same input and the same output: one JSON.parse per line read,
+// then over the very events the path stored one JSON.stringify per event, the texts cut into 256 KiB
+// batches, Zstandard level 3, AES-256-GCM and one file write per batch. Both also with every file
+// flushed to the disk. Rounds interleave the four runs, so a
+// busy machine slows them alike; each figure is the median of its rounds, the ratio is taken per round.
 // Then a CPU profile of one path run (its top functions by self time) and the time per 2000-node
-// snapshot through the pipeline.
+// snapshot through the pipeline alone.
 // Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7).
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, zstdCompressSync } from "node:zlib";
 import type { CaptureEvent } from "../src/records/index.ts";
 import { PolicySchema } from "../src/records/index.ts";
-import { ListenerSet, nullLogger } from "../src/base/index.ts";
-import type { CaptureSource, HelperConfig, SourceStatus } from "../src/capture/index.ts";
-import { BatchQueue, CaptureController, CaptureDecider, ObservationPipeline, decodeBatch } from "../src/capture/index.ts";
+import { nullLogger } from "../src/base/index.ts";
+import { BatchQueue, CaptureController, CaptureDecider, CaptureHelperSource, ObservationPipeline, decodeBatch } from "../src/capture/index.ts";
 import { applyPolicy, isExcluded, redactEvent } from "../src/redaction/index.ts";
 import { MemorySettings } from "../src/link/fixtures/stores.ts";
 
@@ -27,8 +31,6 @@ const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
 const SNAPSHOT_EVERY = 50;
 const SNAPSHOT_NODES = 300;
 const FLUSH_BYTES = 262_144;
-/** About what one read of the helper's output carries; the loop yields between reads like the source. */
-const READ_CHARS = 65_536;
 
 let seed = 0x1f123bb5;
 const rand = (n: number): number => {
@@ -70,7 +72,7 @@ function snapshotNodes(version: number, salt: number): Record<string, unknown>[]
     const node: Record<string, unknown> = {
       id: `helper-${n}`,
       role,
-      name: n % 3 === 0 ? `${WORDS[(n + salt) % WORDS.length]} ${n}` : `${PEOPLE[n % PEOPLE.length]} · ${WORDS[n % WORDS.length]?.toLowerCase()}`,
+      name: n % 3 === 0 ? `${WORDS[(n + salt) % WORDS.length]} ${n}` : `${PEOPLE[n % PEOPLE.length]} · ${WORDS[n % WORDS.length]?.toLowerCase()} · last changed ${1 + (n % 28)} January by ${PEOPLE[(n + salt) % PEOPLE.length]}`,
       depth: n === 0 ? 0 : 1 + (n % 9),
       states: n % 5 === 0 ? ["enabled", "focused"] : ["enabled"],
       frame: [(n * 37) % 1400, (n * 23) % 900, 40 + (n % 5) * 30, 22],
@@ -105,45 +107,35 @@ function observation(i: number): Record<string, unknown> {
 }
 
 const observations = Array.from({ length: OBSERVATIONS }, (_, i) => observation(i));
-const inputBytes = observations.reduce((sum, o) => sum + Buffer.byteLength(JSON.stringify(o)) + 1, 0);
+const lines = observations.map((o) => `${JSON.stringify(o)}\n`).join("");
+const inputBytes = Buffer.byteLength(lines, "utf8");
 const redaction = { redactEvent, isExcluded, applyPolicy };
 const key = randomBytes(32);
 const root = await mkdtemp(join(tmpdir(), "orvo-bench-pipeline-"));
+const work = await mkdtemp(join(tmpdir(), "orvo-bench-helper-"));
 let dirs = 0;
 
-/** The capture source as the controller sees it; `emit` passes on an observation like a helper line. */
-class BenchSource implements CaptureSource {
-  readonly name = "bench";
-  private readonly observationListeners = new ListenerSet<unknown>();
-  private readonly statusListeners = new ListenerSet<SourceStatus>();
-  private current: SourceStatus = { state: "stopped" };
-  async start(_config: HelperConfig): Promise<void> {
-    this.current = { state: "running", accessibility: "granted" };
-    this.statusListeners.emit(this.current);
-  }
-  async stop(): Promise<void> {
-    this.current = { state: "stopped" };
-  }
-  updateConfig(): void {}
-  setPaused(): void {}
-  onObservation(listener: (o: unknown) => void): () => void {
-    return this.observationListeners.add(listener);
-  }
-  onStatus(listener: (s: SourceStatus) => void): () => void {
-    return this.statusListeners.add(listener);
-  }
-  status(): SourceStatus {
-    return this.current;
-  }
-  emit(observation: unknown): void {
-    this.observationListeners.emit(observation);
-  }
-}
+// The stand-in helper: reports itself once told its configuration, then writes every line as fast as
+// the pipe takes them, and stays until told to stop.
+const linesFile = join(work, "observations.jsonl");
+await writeFile(linesFile, lines);
+const helperScript = join(work, "helper.mjs");
+await writeFile(
+  helperScript,
+  `import { createReadStream } from "node:fs";
+process.stdin.once("data", () => {
+  process.stdout.write(JSON.stringify({ type: "helper_status", version: "bench", accessibility: "granted" }) + "\\n");
+  createReadStream(${JSON.stringify(linesFile)}).pipe(process.stdout, { end: false });
+});
+process.stdin.on("end", () => process.exit(0));
+`,
+);
+const spawnHelper = (): ChildProcessWithoutNullStreams => spawn(process.execPath, [helperScript], { stdio: "pipe" });
 
 /** Seconds for the whole path over every observation, until the last batch is stored; and the queue. */
 async function path(durable: boolean): Promise<{ seconds: number; queue: BatchQueue }> {
   const queue = await BatchQueue.open({ dir: join(root, `q${dirs++}`), key, durable });
-  const source = new BenchSource();
+  const source = new CaptureHelperSource({ helperPath: "bench-helper", spawn: spawnHelper, log: nullLogger });
   const controller = new CaptureController({
     source,
     redaction,
@@ -153,23 +145,26 @@ async function path(durable: boolean): Promise<{ seconds: number; queue: BatchQu
     queue,
     uploader: { kick: () => undefined, lastUploadAt: () => undefined },
     log: nullLogger,
+    // A helper writing as fast as the pipe takes lines outruns the queue's file writes; the backlog is
+    // let grow here, so every observation is stored and the time runs until the queue has caught up.
+    maxBacklogBytes: 1 << 30,
+  });
+  let start = 0;
+  let seen = 0;
+  const done = new Promise<void>((resolve) => {
+    // Listeners run in the order added: the controller has handled each observation before this one sees it.
+    source.onObservation(() => {
+      if (seen++ === 0) start = performance.now();
+      if (seen === OBSERVATIONS) resolve();
+    });
   });
   await controller.start();
-  const start = performance.now();
-  let read = 0;
-  for (const o of observations) {
-    source.emit(o);
-    read += 1400;
-    if (read >= READ_CHARS) {
-      read = 0;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
+  await done;
   await controller.flush();
   const seconds = (performance.now() - start) / 1000;
   const drops = controller.dropCounts();
   await controller.stop();
-  if (drops.backlog || drops.schema || drops.redaction_failed) throw new Error(`the path dropped events: ${JSON.stringify(drops)}`);
+  if (drops.backlog || drops.schema || drops.redaction_failed || drops.invalid) throw new Error(`the path dropped events: ${JSON.stringify(drops)}`);
   return { seconds, queue };
 }
 
@@ -182,11 +177,13 @@ const outputBytes = stored.reduce((sum, e) => sum + Buffer.byteLength(JSON.strin
 await reference.queue.close();
 
 const ZSTD = { params: { [constants.ZSTD_c_compressionLevel]: 3 } };
-/** Seconds for the bare work over the stored events: text, 256 KiB cuts, compression, encryption, one write each. */
+const inputLines = lines.split("\n").filter((line) => line !== "");
+/** Seconds for the bare work: the lines parsed; the stored events as text, cut at 256 KiB, compressed, encrypted, one write each. */
 async function primitives(durable: boolean): Promise<number> {
   const dir = join(root, `p${dirs++}`);
   await mkdir(dir);
   const start = performance.now();
+  for (const line of inputLines) JSON.parse(line);
   let lines: string[] = [];
   let bytes = 0;
   let batch = 0;
@@ -285,6 +282,7 @@ for (let round = 0; round < 4; round++) {
   snapshotMs.push((performance.now() - start) / big.length);
 }
 await rm(root, { recursive: true, force: true });
+await rm(work, { recursive: true, force: true });
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const rate = (seconds: number): string => `${Math.round(OBSERVATIONS / seconds).toLocaleString("en-US")} observations/s`;
