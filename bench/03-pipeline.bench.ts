@@ -184,11 +184,11 @@ async function primitives(durable: boolean): Promise<number> {
   await mkdir(dir);
   const start = performance.now();
   for (const line of inputLines) JSON.parse(line);
-  let lines: string[] = [];
+  let texts: string[] = [];
   let bytes = 0;
   let batch = 0;
   const write = async (): Promise<void> => {
-    const compressed = zstdCompressSync(Buffer.from(lines.join(""), "utf8"), ZSTD);
+    const compressed = zstdCompressSync(Buffer.from(texts.join(""), "utf8"), ZSTD);
     const cipher = createCipheriv("aes-256-gcm", key, randomBytes(12));
     const sealed = Buffer.concat([cipher.update(compressed), cipher.final(), cipher.getAuthTag()]);
     const file = join(dir, `b${batch++}.bin`);
@@ -201,15 +201,15 @@ async function primitives(durable: boolean): Promise<number> {
   for (const event of stored) {
     const line = `${JSON.stringify(event)}\n`;
     const size = Buffer.byteLength(line, "utf8");
-    if (lines.length > 0 && bytes + size > FLUSH_BYTES) {
+    if (texts.length > 0 && bytes + size > FLUSH_BYTES) {
       await write();
-      lines = [];
+      texts = [];
       bytes = 0;
     }
-    lines.push(line);
+    texts.push(line);
     bytes += size;
   }
-  if (lines.length > 0) await write();
+  if (texts.length > 0) await write();
   return (performance.now() - start) / 1000;
 }
 
