@@ -6,8 +6,8 @@
 // Primitives, the bare work between the same input and the same output: one JSON.parse per line read,
 // then over the very events the path stored one JSON.stringify per event, the texts cut into 256 KiB
 // batches, Zstandard level 3, AES-256-GCM and one file write per batch. Both also with every file
-// flushed to the disk. Rounds interleave the four runs, so a
-// busy machine slows them alike; each figure is the median of its rounds, the ratio is taken per round.
+// flushed to the disk. Rounds interleave the four runs, so a busy machine slows them alike; each
+// figure is the median of its rounds, and the ratio is taken within each round.
 // Then a CPU profile of one path run (its top functions by self time) and the time per 2000-node
 // snapshot through the pipeline alone.
 // Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7).
