@@ -76,11 +76,24 @@ describe("ObservationPipeline drops", () => {
     ["a menu item over 500 UTF-16 units", { type: "menu_selected", ts: TS, app: APP, path: ["\u{1F600}".repeat(251)] }],
     ["a snapshot over 5000 nodes", { type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 5001 }, () => node("AXCell", 0)) }],
     ["a node with a negative depth", { type: "snapshot", ts: TS, app: APP, nodes: [node("AXCell", -1)] }],
+    ["a node deeper than 1000", { type: "snapshot", ts: TS, app: APP, nodes: [node("AXWindow", 0), node("AXCell", 1001)] }],
+    ["ten nodes at depth 100,000,000", { type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, () => node("AXCell", 100_000_000)) }],
+    ["ten nodes at depth 600,000,000", { type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, () => node("AXCell", 600_000_000)) }],
+    ["a window title over 8192 characters", { type: "window_changed", ts: TS, app: APP, window: { title: "x".repeat(8193) } }],
+    ["an element path of 1001 ancestors", { type: "click", ts: TS, app: APP, target: { role: "AXButton", path: Array<string>(1001).fill("AXGroup") } }],
   ])("drops %s as invalid", (_name, observation) => {
     const { pipeline, events, drops } = setup();
     expect(pipeline.handle(observation)).toMatchObject({ accepted: false, reason: "invalid" });
     expect(drops).toEqual(["invalid"]);
     expect(events).toEqual([]);
+  });
+
+  it("accepts a title, a node depth and an element path at their limits", () => {
+    const { pipeline, drops } = setup();
+    const window = { title: "x".repeat(8192) };
+    expect(pipeline.handle({ type: "snapshot", ts: TS, app: APP, window, nodes: [node("AXWindow", 0), node("AXCell", 1000)] }).accepted).toBe(true);
+    expect(pipeline.handle({ type: "click", ts: TS, app: APP, window, target: { role: "AXButton", path: Array<string>(1000).fill("AXGroup") } }).accepted).toBe(true);
+    expect(drops).toEqual([]);
   });
 
   it("drops everything while not recording, and without a device", () => {

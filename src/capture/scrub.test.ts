@@ -1,6 +1,7 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CaptureEvent } from "../records/index.ts";
-import { scrubStrings } from "./scrub.ts";
+import { SCRUB_PATTERNS, scrubStrings } from "./scrub.ts";
 
 const event = (title: string, extra: Partial<CaptureEvent> = {}): CaptureEvent => ({
   v: 1,
@@ -78,5 +79,26 @@ describe("scrubStrings", () => {
       { type: "ssn", count: 1 },
     ]);
     expect(input.redactions).toEqual([{ type: "card", count: 2 }]);
+  });
+});
+
+describe("the scrub's quick check", () => {
+  const [candidate, ...patterns] = SCRUB_PATTERNS as [RegExp, ...RegExp[]];
+  // Texts made of pieces of every pattern, so that near misses and matches both come up often.
+  const pieces = ["4111", "1111", " ", "-", "123", "45", "6789", "eyJ", "hbGciOiJIUzI1NiJ9", ".", "AKIA", "IOSFODNN7EXAMPLE", "sk-", "sk_live_", "rk_test_", "ghp_", "github_pat_", "xoxb-", "AIza", "glpat-", "-----BEGIN ", "PRIVATE KEY-----", "_", "0", "9", "x", "abcdefghij"];
+  const text = fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join(""));
+
+  it("passes every text that any pattern matches, so skipping the others loses nothing", () => {
+    let matches = 0;
+    fc.assert(
+      fc.property(text, (t) => {
+        const matched = patterns.some((p) => new RegExp(p.source, p.flags.replace("g", "")).test(t));
+        if (!matched) return;
+        matches++;
+        expect(t.length >= 11 && candidate.test(t)).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+    expect(matches).toBeGreaterThan(250);
   });
 });

@@ -39,13 +39,23 @@ const PATTERNS: readonly Pattern[] = [
   { type: "ssn", regex: /\b(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}\b/g, token: "[SSN]" },
 ];
 
+/**
+ * Holds in every text that any pattern matches: each pattern's literal start, or nine digits with at
+ * most one space or hyphen between two (the least a card number or a social security number has).
+ * One scan with it clears the common text instead of five.
+ */
+const CANDIDATE = /-----BEGIN |eyJ|AKIA|ASIA|[rs]k[_-]|gh[opsru]_|github_pat_|xox[abprs]-|AIza|glpat-|\d(?:[ -]?\d){8}/;
+/** The shortest text any pattern matches: a social security number. */
+const MIN_MATCH_CHARS = 11;
+
 /** The second pass's patterns, for the backtracking check of the tests. */
-export const SCRUB_PATTERNS: readonly RegExp[] = PATTERNS.map((p) => p.regex);
+export const SCRUB_PATTERNS: readonly RegExp[] = [CANDIDATE, ...PATTERNS.map((p) => p.regex)];
 
 /** Fields whose texts are identifiers or machine values, never free text. */
 const KEPT_FIELDS = new Set(["v", "ts", "seq", "deviceId", "kind", "role", "subrole", "bundleId", "hash", "base", "id"]);
 
 function scrubText(text: string, counts: Map<ScrubType, number>): string {
+  if (text.length < MIN_MATCH_CHARS || !CANDIDATE.test(text)) return text;
   let out = text;
   for (const pattern of PATTERNS) {
     pattern.regex.lastIndex = 0;
@@ -60,21 +70,37 @@ function scrubText(text: string, counts: Map<ScrubType, number>): string {
   return out;
 }
 
+/** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
 function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
   if (typeof value === "string") return scrubText(value, counts);
-  if (Array.isArray(value)) return value.map((item) => walk(item, counts));
-  if (value !== null && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [field, item] of Object.entries(value)) {
-      if (field === "redactions" || field === "removed" || (KEPT_FIELDS.has(field) && typeof item === "string")) {
-        out[field] = item;
-      } else {
-        out[field] = walk(item, counts);
-      }
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      // Numbers (frames) and other plain values hold no text.
+      if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
+      const next = walk(item, counts);
+      if (next !== item) (out ??= value.slice())[i] = next;
     }
-    return out;
+    return out ?? value;
   }
-  return value;
+  const record = value as Record<string, unknown>;
+  let out: Record<string, unknown> | undefined;
+  for (const field in record) {
+    const item = record[field];
+    let next: unknown;
+    if (typeof item === "string") {
+      if (KEPT_FIELDS.has(field)) continue;
+      next = scrubText(item, counts);
+    } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
+      next = walk(item, counts);
+    } else {
+      continue;
+    }
+    if (next !== item) (out ??= { ...record })[field] = next;
+  }
+  return out ?? value;
 }
 
 /**

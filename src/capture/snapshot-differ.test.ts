@@ -20,9 +20,10 @@ function rows(count: number, changed: ReadonlySet<number> = new Set(), version =
 }
 
 describe("assignNodeIds", () => {
-  it("tells identical siblings apart by occurrence and hashes the key", () => {
+  it("tells identical siblings apart by occurrence and starts each key with the parent's id", () => {
     const ids = assignNodeIds([node("AXWindow", 0, "Main"), node("AXButton", 1, "OK"), node("AXButton", 1, "OK")]).map((n) => n.id);
-    expect(ids).toEqual([idOf("/AXWindow:Main#0"), idOf("/AXWindow:Main#0/AXButton:OK#0"), idOf("/AXWindow:Main#0/AXButton:OK#1")]);
+    const root = idOf("/0/AXWindow:Main#0");
+    expect(ids).toEqual([idOf("/0/AXWindow:Main#0"), idOf(`${root}/0/AXButton:OK#0`), idOf(`${root}/0/AXButton:OK#1`)]);
   });
 
   it("keeps ids when an unrelated node is added elsewhere", () => {
@@ -34,16 +35,23 @@ describe("assignNodeIds", () => {
     for (const name of ["Main", "Left", "Save", "Right", "Open"]) expect(b.get(name)).toBe(a.get(name));
   });
 
-  it("builds a node's key from its parent's key, so keys grow with depth and not exponentially", () => {
-    const chain = Array.from({ length: 300 }, (_, d) => node("AXGroup", d, `level ${d}`));
-    const ids = assignNodeIds(chain).map((n) => n.id);
-    expect(new Set(ids).size).toBe(300);
-    expect(ids[2]).toBe(idOf("/AXGroup:level 0#0/AXGroup:level 1#0/AXGroup:level 2#0"));
+  it("tells the same element apart under different ancestors, however deep the chain", () => {
+    const chain = (top: string) => [node("AXWindow", 0, top), ...Array.from({ length: 2000 }, (_, d) => node("AXGroup", d + 1, "row"))];
+    const left = assignNodeIds(chain("Left")).map((n) => n.id);
+    const right = assignNodeIds(chain("Right")).map((n) => n.id);
+    expect(new Set(left).size).toBe(2001);
+    expect(left.filter((id, i) => id === right[i])).toEqual([]);
   });
 
-  it("counts a skipped depth as an empty ancestor", () => {
+  it("counts the levels a node skips, so a skipped depth is not the same place as a child", () => {
     const [, child] = assignNodeIds([node("AXWindow", 0, "Main"), node("AXCell", 2, "A")]);
-    expect(child?.id).toBe(idOf("/AXWindow:Main#0//AXCell:A#0"));
+    expect(child?.id).toBe(idOf(`${idOf("/0/AXWindow:Main#0")}/1/AXCell:A#0`));
+  });
+
+  it.each([100_000_000, 600_000_000, Number.MAX_SAFE_INTEGER])("gives ids at once to a node claiming depth %d", (depth) => {
+    const nodes = [node("AXWindow", 0, "Main"), ...Array.from({ length: 9 }, () => node("AXCell", depth, "A"))];
+    const ids = assignNodeIds(nodes).map((n) => n.id);
+    expect(new Set(ids).size).toBe(10);
   });
 });
 

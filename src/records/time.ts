@@ -8,7 +8,7 @@ const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** Whether `text` is a valid time stamp: a real calendar date and time of day, with a zone designator. */
@@ -16,7 +16,12 @@ export function isTimestamp(text: unknown): text is Timestamp {
   if (typeof text !== "string") return false;
   const m = TIMESTAMP.exec(text);
   if (!m) return false;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
+  // Read field by field: this runs twice for every captured event.
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   // Leap seconds are refused: common date parsers cannot read them.
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;

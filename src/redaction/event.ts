@@ -97,10 +97,25 @@ function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode
   return copy;
 }
 
+/**
+ * A copy of the event in which every record that redaction rewrites is a copy too. What redaction
+ * never writes (the app, frames, states, removed ids) is shared: a deep copy of every event cost
+ * more than redacting it.
+ */
+function copyForRedaction(event: CaptureEvent): CaptureEvent {
+  const out = { ...event };
+  if (event.window) out.window = { ...event.window };
+  if (event.target) out.target = { ...event.target };
+  if (event.value) out.value = { ...event.value };
+  if (event.menu) out.menu = { ...event.menu };
+  if (event.snapshot) out.snapshot = { ...event.snapshot };
+  return out;
+}
+
 /** A redacted copy of a draft capture event; the input is left unchanged. */
 export function redactEvent(event: CaptureEvent): CaptureEvent {
   checkShape(event);
-  const out = structuredClone(event);
+  const out = copyForRedaction(event);
   const counter = new RedactionCounter();
   counter.addAll(out.redactions as RedactionNote[]);
   const redacted = (text: string) => redactCounted(text, counter);
