@@ -113,8 +113,8 @@ describe("reading the driver's elements", () => {
     expect(read[1]!.token).toBe("snap9:1");
     expect(read[2]).toMatchObject({ url: "https://mail.test/inbox", element: { options: ["a", "2", "null"] } });
     expect(read[5]!.element).toEqual({ id: "e6", role: "", name: '{"nested":true}' });
-    expect(readElements([{ role: "AXButton", frame: [1, 2, 3, 4] }], undefined, undefined)[0]).toEqual({
-      element: { id: "e1", role: "button", name: "" },
+    expect(readElements([{ role: "AXButton", frame: [1, 2, 3, 4], description: "Delete", help: 3 }], undefined, undefined)[0]).toEqual({
+      element: { id: "e1", role: "button", name: "", description: "Delete" },
     });
   });
 });

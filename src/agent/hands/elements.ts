@@ -24,6 +24,9 @@ export interface AxElement {
   options?: string[];
   /** [x, y, w, h] in model pixels. */
   frame?: Frame;
+  /** The accessibility description and help, when the driver reports them: an icon-only button names its action there. */
+  description?: string;
+  help?: string;
 }
 
 const ROLE_NAMES: Record<string, string> = {
@@ -183,6 +186,8 @@ export function readElements(
     if (e.focused) element.focused = true;
     if (e.selected) element.selected = true;
     if (Array.isArray(e.options)) element.options = e.options.slice(0, 200).map(textOf);
+    if (typeof e.description === "string" && e.description !== "") element.description = textOf(e.description);
+    if (typeof e.help === "string" && e.help !== "") element.help = textOf(e.help);
     const read: ReadElement = { element };
     const token = asText(e.element_token) ?? (snapshotId !== undefined ? `${snapshotId}:${i}` : undefined);
     if (token !== undefined) read.token = token;

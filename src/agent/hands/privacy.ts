@@ -18,6 +18,12 @@ export function protectElement(element: AxElement): { element: AxElement; privat
     out.value = redacted(element.value);
     changed ||= out.value !== element.value;
   }
+  for (const key of ["description", "help"] as const) {
+    const text = element[key];
+    if (text === undefined) continue;
+    out[key] = redacted(text);
+    changed ||= out[key] !== text;
+  }
   if (element.options) {
     out.options = element.options.map(redacted);
     changed ||= out.options.some((o, i) => o !== element.options![i]);
