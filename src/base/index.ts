@@ -11,3 +11,4 @@ export { ListenerSet } from "./listeners.ts";
 export { errorMessage } from "./errors.ts";
 export type { SecretStore } from "./secrets.ts";
 export { SECRET_KEYS } from "./secrets.ts";
+export { AnswerTooLargeError, readLimitedText } from "./limited-body.ts";

@@ -1,4 +1,7 @@
+import { AnswerTooLargeError, readLimitedText } from "../base/index.ts";
 import type { Logger } from "../base/index.ts";
+
+export { AnswerTooLargeError, readLimitedText };
 
 /** The fetch function every HTTP caller takes, so tests can hand in their own. */
 export type FetchFn = (input: string | URL, init?: RequestInit) => Promise<Response>;
@@ -22,43 +25,6 @@ export const SERVICE_TEXT_LIMIT = 300;
 /** `text` cut to `SERVICE_TEXT_LIMIT` characters, the cut marked with an ellipsis. */
 export function clipServiceText(text: string, limit = SERVICE_TEXT_LIMIT): string {
   return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
-}
-
-/** An answer refused because it is larger than the reader's limit. */
-export class AnswerTooLargeError extends Error {
-  readonly limit: number;
-  constructor(limit: number) {
-    super(`answer larger than ${limit} bytes refused`);
-    this.name = "AnswerTooLargeError";
-    this.limit = limit;
-  }
-}
-
-/**
- * The body of `response` as text, read only up to `limit` bytes: a stated or actual length above it
- * cancels the body and fails with `AnswerTooLargeError`.
- */
-export async function readLimitedText(response: Response, limit: number): Promise<string> {
-  const stated = Number(response.headers.get("content-length"));
-  if (Number.isFinite(stated) && stated > limit) {
-    await response.body?.cancel().catch(() => {});
-    throw new AnswerTooLargeError(limit);
-  }
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLargeError(limit);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** The address without query or fragment, as log lines name it. */

@@ -74,6 +74,9 @@ beforeEach(async () => {
     } else if (path === "/proxy") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<!doctype html><html><body>Sign in to the network</body></html>");
+    } else if (path === "/flood") {
+      res.writeHead(200, { etag: '"e1"' });
+      res.end("x".repeat(1024 * 1024));
     } else if (path === "/nothing") {
       res.writeHead(200);
       res.end();
@@ -136,6 +139,7 @@ describe("BatchUploader's storage PUT", () => {
   it.each([
     ["a proxy's web page", "/proxy", "PUT answered by a web page, not storage"],
     ["an answer without the storage's ETag", "/nothing", "PUT not confirmed by storage (no ETag)"],
+    ["a 1 MiB answer", "/flood", "PUT answer too large for storage; not taken as stored"],
     ["a redirect to another origin", "/elsewhere", "PUT redirected to another origin; not followed"],
     ["a redirect from http to https", "/to-https", "PUT redirected to another origin; not followed"],
   ])("does not count %s as a stored batch", async (_name, path, error) => {

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { Clock, Logger, RandomSource, Timer } from "../base/index.ts";
-import { backoffDelay, errorMessage, nullLogger, systemClock } from "../base/index.ts";
+import { AnswerTooLargeError, backoffDelay, errorMessage, nullLogger, readLimitedText, systemClock } from "../base/index.ts";
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
@@ -452,7 +452,12 @@ export class BatchUploader {
         } catch (error) {
           throw new NetworkError(transportMessage(error, timeout.signal));
         }
-        const text = await response.text().catch(() => "");
+        let text = "";
+        try {
+          text = await readLimitedText(response, MAX_PUT_ANSWER_BYTES);
+        } catch (error) {
+          if (error instanceof AnswerTooLargeError) throw new ApiError(response.status, "PUT answer too large for storage; not taken as stored");
+        }
         if (response.status === 307 || response.status === 308) {
           const location = response.headers.get("location");
           const next = location ? URL.parse(location, url) : null;
@@ -475,6 +480,9 @@ export class BatchUploader {
     }
   }
 }
+
+/** Storage answers a PUT with a few headers and at most a short document. */
+const MAX_PUT_ANSWER_BYTES = 64 * 1024;
 
 /** A 2xx answer counts only with the storage's confirmation of what it stored. */
 function checkStored(response: Response, text: string): void {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TurnRequest, TurnStreamEvent } from "../../records/index.ts";
 import { TurnTransportError } from "./errors.ts";
 import { HttpRunSource, HttpTurnTransport, ndjsonLines, parseRunSpec, turnEndpoint } from "./transport.ts";
@@ -191,5 +193,46 @@ describe("HttpRunSource", () => {
     await expect(source.get("run_zzz999")).rejects.toThrow("Couldn't load the run from Orvo: Unknown run");
     await source.cancelled("run_abc123", "Stopped by the user");
     expect(seen).toEqual(["GET http://127.0.0.1:9/v1/runs/run_abc123", "GET http://127.0.0.1:9/v1/runs/run_zzz999", "POST http://127.0.0.1:9/v1/runs/run_abc123/cancel"]);
+  });
+});
+
+describe("against a service that redirects or floods", () => {
+  // The "service" sends every run's turns and spec elsewhere or answers with far too much; the
+  // other server counts what reaches it.
+  const reached: string[] = [];
+  const foreign = createServer((req, res) => {
+    reached.push(`${req.method} ${req.url} ${req.headers.authorization ?? ""}`);
+    res.end(JSON.stringify(RUN));
+  });
+  const service = createServer((req, res) => {
+    if (req.url?.startsWith("/huge")) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(`{"pad":"${"x".repeat(5 * 1024 * 1024)}"}`);
+      return;
+    }
+    res.writeHead(307, { location: `http://127.0.0.1:${(foreign.address() as AddressInfo).port}${req.url}` }).end();
+  });
+  const base = () => `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  beforeAll(async () => {
+    await Promise.all([service, foreign].map((s) => new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve))));
+  });
+  afterAll(() => {
+    service.close();
+    foreign.close();
+  });
+
+  it("refuses the redirect of a turn, a run spec and a cancel notice, and sends nothing to its target", async () => {
+    const transport = new HttpTurnTransport({ url: (runId) => `${base()}/v1/runs/${runId}/turns`, token: async () => "tok" });
+    const failed = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal)).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ status: 307, retryable: false, message: "redirect refused (HTTP 307)" });
+    const source = new HttpRunSource({ apiBase: base, token: async () => "tok" });
+    await expect(source.get("run_abc123")).rejects.toThrow("Couldn't load the run from Orvo: redirect refused (HTTP 307)");
+    await source.cancelled("run_abc123", "Stopped by the user");
+    expect(reached).toEqual([]);
+  });
+
+  it("refuses a run spec larger than any playbook", async () => {
+    const source = new HttpRunSource({ apiBase: () => `${base()}/huge`, token: async () => "tok" });
+    await expect(source.get("run_abc123")).rejects.toThrow("The run from Orvo could not be read: the answer is too large");
   });
 });

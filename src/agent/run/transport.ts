@@ -1,5 +1,5 @@
 import type { Clock } from "../../base/index.ts";
-import { errorMessage, systemClock } from "../../base/index.ts";
+import { AnswerTooLargeError, errorMessage, readLimitedText, systemClock } from "../../base/index.ts";
 import { readRun, readRunSpec, readTurnStreamEvent } from "../../records/index.ts";
 import type { RunSpec, TurnRequest, TurnStreamEvent } from "../../records/index.ts";
 import { RunSourceError, TurnTransportError } from "./errors.ts";
@@ -14,6 +14,15 @@ export const TURN_IDLE_TIMEOUT_MS = 120_000;
 
 const RUN_FETCH_TIMEOUT_MS = 15_000;
 const CANCEL_TIMEOUT_MS = 10_000;
+/** A run spec carries a compiled playbook: large, but far below this. */
+const MAX_RUN_SPEC_BYTES = 4 * 1024 * 1024;
+/** A failed turn's answer only needs its message. */
+const MAX_FAILURE_BYTES = 64 * 1024;
+
+/** A redirect would re-send the device token and the turn to an address the service did not name. */
+function isRedirect(response: Response): boolean {
+  return response.status >= 300 && response.status <= 399;
+}
 
 /** The run spec in its wrapped shape, or a bare run record taken as one without playbook or autonomy. */
 export function parseRunSpec(value: unknown): RunSpec {
@@ -122,11 +131,22 @@ export class HttpRunSource {
       response = await this.fetchFn(url, {
         headers: { accept: "application/json", authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(RUN_FETCH_TIMEOUT_MS),
+        redirect: "manual",
       });
     } catch (error) {
       throw new RunSourceError(0, `Couldn't reach Orvo to load the run: ${errorMessage(error)}`);
     }
-    const text = await response.text().catch(() => "");
+    if (isRedirect(response)) {
+      await response.body?.cancel().catch(() => {});
+      throw new RunSourceError(response.status, `Couldn't load the run from Orvo: redirect refused (HTTP ${response.status})`);
+    }
+    let text: string;
+    try {
+      text = await readLimitedText(response, MAX_RUN_SPEC_BYTES);
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw new RunSourceError(response.status, "The run from Orvo could not be read: the answer is too large");
+      text = "";
+    }
     const body = parseJson(text);
     if (!response.ok) throw new RunSourceError(response.status, `Couldn't load the run from Orvo: ${bodyError(body) ?? `HTTP ${response.status}`}`);
     if (body === undefined) throw new RunSourceError(response.status, "The run from Orvo could not be read: the answer is not JSON");
@@ -142,6 +162,7 @@ export class HttpRunSource {
         headers: { accept: "application/json", "content-type": "application/json", authorization: `Bearer ${token}` },
         body: JSON.stringify({ reason, from: "desktop" }),
         signal: AbortSignal.timeout(CANCEL_TIMEOUT_MS),
+        redirect: "manual",
       });
       await response.body?.cancel().catch(() => {});
     } catch {
@@ -251,6 +272,7 @@ export class HttpTurnTransport {
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/x-ndjson" },
         body,
         signal,
+        redirect: "manual",
       });
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -260,7 +282,11 @@ export class HttpTurnTransport {
 }
 
 async function failureOf(response: Response): Promise<TurnTransportError> {
-  const text = await response.text().catch(() => "");
+  if (isRedirect(response)) {
+    await response.body?.cancel().catch(() => {});
+    return new TurnTransportError(response.status, `redirect refused (HTTP ${response.status})`, false);
+  }
+  const text = await readLimitedText(response, MAX_FAILURE_BYTES).catch(() => "");
   let message = `HTTP ${response.status}`;
   let retryable = response.status >= 500 || response.status === 429;
   const body = parseJson(text);
