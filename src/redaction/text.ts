@@ -1,5 +1,6 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, defaultScreens, MAIL_SCHEMES } from "./detectors.ts";
+import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS } from "./detectors.ts";
+import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { profileOf } from "./screen.ts";
@@ -39,53 +40,86 @@ export interface RedactionResult {
 interface KeptSpan {
   start: number;
   end: number;
-  type: RedactionType;
+  /** Absent for public material, which is kept as written, and for a rewritten address. */
+  type: RedactionType | undefined;
+  /** A rewritten address: its redacted text and notes. */
+  rewrite?: RedactionResult;
 }
 
 const MASK_AFTER = 16;
 
-function overlapsAny(kept: readonly KeptSpan[], start: number, end: number): boolean {
-  for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return true;
-  return false;
+/** The spans a run of detectors keeps: an earlier span wins over any later one it overlaps. */
+class Claims {
+  readonly kept: KeptSpan[] = [];
+  // Made once there are enough finds that comparing with each kept one would cost more: most
+  // texts have none or a few.
+  #occupied: Uint8Array | undefined;
+
+  readonly length: number;
+
+  constructor(length: number) {
+    this.length = length;
+  }
+
+  claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
+    if (end <= start || start < 0 || end > this.length) return;
+    const occupied = this.#occupied;
+    if (occupied) {
+      for (let i = start; i < end; i++) if (occupied[i]) return;
+      occupied.fill(1, start, end);
+    } else {
+      const kept = this.kept;
+      for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return;
+      if (kept.length === MASK_AFTER) {
+        this.#occupied = new Uint8Array(this.length);
+        for (const span of kept) this.#occupied.fill(1, span.start, span.end);
+        this.#occupied.fill(1, start, end);
+      }
+    }
+    this.kept.push({ start, end, type, rewrite });
+  }
 }
 
-function isOccupied(occupied: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (occupied[i]) return true;
-  return false;
+/** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
+function runDetectors(
+  text: string,
+  detectors: readonly Detector[],
+  claims: Claims,
+  map?: (start: number, end: number) => { start: number; end: number },
+): void {
+  const profile = profileOf(text);
+  for (let d = 0; d < detectors.length; d++) {
+    const detector = detectors[d]!;
+    if (detector.screen && !detector.screen(profile, text)) continue;
+    const type = detector.keep ? undefined : detector.type;
+    for (const span of detector.find(text)) {
+      if (span.end <= span.start) continue;
+      const { start, end } = map ? map(span.start, span.end) : span;
+      claims.claim(start, end, span.type ?? type);
+    }
+  }
 }
 
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
-  const profile = profileOf(text);
-  const kept: KeptSpan[] = [];
-  // Made once there are enough finds that comparing with each kept one would cost more: most
-  // texts have none or a few.
-  let occupied: Uint8Array | undefined;
-  const passed = detectors === DEFAULT_DETECTORS ? defaultScreens(profile, text) : undefined;
-  for (let d = 0; d < detectors.length; d++) {
-    const detector = detectors[d]!;
-    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
-    for (const { start, end } of detector.find(text)) {
-      if (end <= start || start < 0 || end > text.length) continue;
-      if (occupied) {
-        if (isOccupied(occupied, start, end)) continue;
-        occupied.fill(1, start, end);
-      } else {
-        if (overlapsAny(kept, start, end)) continue;
-        if (kept.length === MASK_AFTER) {
-          occupied = new Uint8Array(text.length);
-          for (const span of kept) occupied.fill(1, span.start, span.end);
-          occupied.fill(1, start, end);
-        }
-      }
-      kept.push({ start, end, type: detector.type });
-    }
+  const claims = new Claims(text.length);
+  if (detectors === DEFAULT_DETECTORS) {
+    claimUrls(text, claims);
+    runDetectors(text, REDACTION_DETECTORS, claims);
+    // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
+    const profile = profileOf(text);
+    const copy = normalise(text, profile.nonAscii, profile.lines, profile.digits);
+    if (copy) runDetectors(copy.text, REDACTION_DETECTORS, claims, (start, end) => originalSpan(copy, start, end));
+  } else {
+    runDetectors(text, detectors, claims);
   }
+  const kept = claims.kept;
   if (kept.length === 0) return { text, notes: [] };
-  if (kept.length === 1) {
+  if (kept.length === 1 && kept[0]!.rewrite === undefined) {
     // The usual case, without the counter's map and sort.
     const { start, end, type } = kept[0]!;
+    if (type === undefined) return { text, notes: [] };
     return { text: text.slice(0, start) + REPLACEMENT_TOKENS[type] + text.slice(end), notes: [{ type, count: 1 }] };
   }
   kept.sort((a, b) => a.start - b.start);
@@ -93,11 +127,50 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   let out = "";
   let at = 0;
   for (const span of kept) {
-    out += text.slice(at, span.start) + REPLACEMENT_TOKENS[span.type];
+    if (span.rewrite) {
+      out += text.slice(at, span.start) + span.rewrite.text;
+      counter.addAll(span.rewrite.notes);
+    } else if (span.type !== undefined) {
+      out += text.slice(at, span.start) + REPLACEMENT_TOKENS[span.type];
+      counter.add(span.type);
+    } else {
+      continue;
+    }
     at = span.end;
-    counter.add(span.type);
   }
-  return { text: out + text.slice(at), notes: counter.toNotes() };
+  return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
+}
+
+const SCHEME_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
+const endsUrl = (c: number) => c <= 32 || c === 34 || c === 39 || c === 96 || c === 60 || c === 62 || c === 92 || c === 127 || isWhiteSpace(c);
+/** Marks that end a sentence rather than the address before them. */
+const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
+
+/**
+ * Addresses written inside a text get the address rules (query and credential rules, path
+ * tokens): each is claimed whole and rewritten as redactUrl writes it, or kept as written when
+ * that changes nothing, so that no text rule reads an address's parts as something else.
+ */
+function claimUrls(text: string, claims: Claims): void {
+  for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
+    let start = mark;
+    while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
+    while (start < mark && !isLetter(text.charCodeAt(start))) start++;
+    if (start === mark) continue;
+    let end = mark + 3;
+    while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
+    while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
+    if (end === mark + 3) continue;
+    const url = text.slice(start, end);
+    // A Slack webhook address is a key as a whole: the key detector takes it.
+    if (url.includes("hooks.slack.com")) continue;
+    const result = redactUrl(url);
+    claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    mark = end - 3;
+  }
 }
 
 /** The redacted text, with what was replaced in it added to `counter`. */
@@ -175,7 +248,7 @@ export function redactUrl(url: string): RedactionResult {
     .map((segment, i) => {
       const previous = segments[i - 1];
       if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
-      return redactCounted(segment, counter);
+      return redactSegment(segment, previous, counter);
     })
     .join("/");
 
@@ -210,12 +283,50 @@ function encodeComponent(text: string): string {
   );
 }
 
+const ESCAPE = shipped(/%[0-9A-Fa-f]{2}/);
+const RELATIVE_WITH_QUERY = shipped(/^\/[^?#\s]*\?/);
+
+/** A value decoded until no escape is left (an address encoded twice inside another), at most thrice. */
+function decodeFully(value: string): string {
+  let decoded = decodeComponent(value) ?? value;
+  for (let round = 1; round < 3 && ESCAPE.test(decoded); round++) {
+    const again = decodeComponent(decoded);
+    if (again === undefined || again === decoded) break;
+    decoded = again;
+  }
+  return decoded;
+}
+
 function redactValue(value: string, counter: RedactionCounter): string {
-  const decoded = decodeComponent(value) ?? value;
-  const result = redactText(decoded);
+  const decoded = decodeFully(value);
+  // A relative address with a query (next=/reset?key=…) gets the query rules.
+  const result = RELATIVE_WITH_QUERY.test(decoded) ? redactRelative(decoded) : redactText(decoded);
   if (result.notes.length === 0) return value;
   counter.addAll(result.notes);
   return decoded === value ? result.text : encodeComponent(result.text);
+}
+
+function redactRelative(address: string): RedactionResult {
+  const question = address.indexOf("?");
+  const hash = address.indexOf("#", question);
+  const counter = new RedactionCounter();
+  const path = address.slice(0, question).split("/").map((segment, i, all) => redactSegment(segment, all[i - 1], counter)).join("/");
+  const query = redactQuery(address.slice(question + 1, hash < 0 ? undefined : hash), counter);
+  const fragment = hash < 0 ? "" : `#${redactCounted(address.slice(hash + 1), counter)}`;
+  return counter.size === 0 ? { text: address, notes: [] } : { text: `${path}?${query}${fragment}`, notes: counter.toNotes() };
+}
+
+const LONG_HEX = shipped(/^(?=[0-9a-fA-F]*[a-fA-F])(?=[0-9a-fA-F]*[0-9])[0-9a-fA-F]{32,}$/);
+// Segments after which a long hex segment names a commit or a stored object, not a secret.
+const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", "tree", "blob", "raw", "blame", "compare", "sha", "sha256", "objects", "ipfs"]);
+
+/** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
+function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
+  if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
+    counter.add("secret");
+    return REPLACEMENT_TOKENS.secret;
+  }
+  return redactCounted(segment, counter);
 }
 
 const PASSWORD_NAME = shipped(/pass|pwd/i);
