@@ -73,15 +73,17 @@ const prosePassword = makeDetector(
   },
 );
 
-// "use Tr0ub4dor&3 to log in", "log in with hunter2".
+const USE_WORD = shipped(/use /i);
+
+// "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
 const useToLogIn = makeDetector(
   "use_to_log_in",
   "password",
-  shipped(/\b(?:use[^\S\n]([^\s"'<>]{4,64})[^\S\n]to[^\S\n](?:log|sign)[- ]?in\b|(?:log|sign)[- ]?in[^\S\n]+with[^\S\n]+(?:the[^\S\n]+)?password[^\S\n]+([^\s"'<>]{4,64}))/i),
+  shipped(/\buse[^\S\n]([^\s"'<>]{4,64})[^\S\n]to[^\S\n](?:log|sign)[- ]?in\b/i),
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),
-    screen: (_p, t) => t.includes(" in"),
+    screen: (_p, t) => t.includes(" in") && USE_WORD.test(t),
   },
 );
 
@@ -89,6 +91,7 @@ const DIGIT_COUNT = shipped(/[0-9]/g);
 const hasFourDigits = (v: string) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 4;
 
 const DOCUMENT_CUE = shipped(/^document/i);
+const ID_DOCUMENT_WORD = shipped(/pas|document|DL|licen|hrerschein|permis/i);
 const PASSPORT_WORD = shipped(/passport/i);
 
 // Passport and driving-licence numbers after their names, without the colon the keyword detector needs.
@@ -103,25 +106,27 @@ const idDocument = makeDetector(
     // "document number" counts only next to a passport.
     accept: (v, m) =>
       hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length))),
-    screen: (p) => p.digits >= 4,
+    screen: (p, t) => p.digits >= 4 && ID_DOCUMENT_WORD.test(t),
   },
 );
 
 // Bank codes that name an account: German BLZ, Canadian transit and institution numbers, Indian
 // IFSC. Account numbers after their own cues are the bank account detector's.
+const BANK_CODE_WORD = shipped(/blz|bankleitzahl|transit|institution|ifsc/i);
 const bankCode = makeDetector(
   "bank_code",
   "bank_account",
   shipped(
     /\b(?:blz|bankleitzahl|transit(?:\s+(?:number|no\.?|#))?|institution(?:\s+(?:number|no\.?|#))?|ifsc(?:\s+code)?)(?:[^\S\n]*(?:[:#=-]|is\b|no\b\.?|number\b))*[^\S\n]*([0-9](?:[ -]?[0-9]){2,10}|[A-Z]{4}0[A-Z0-9]{6})(?![A-Za-z0-9])/i,
   ),
-  { group: 1, screen: (p) => p.digits >= 3 },
+  { group: 1, screen: (p, t) => p.digits >= 3 && BANK_CODE_WORD.test(t) },
 );
 
 // Account numbers after the words of other languages and forms (Kontonummer, A/C, número de
 // cuenta), and after a bare "account" where a bank code or a payout word stands near it.
 const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
 const BARE_ACCOUNT = shipped(/^account/i);
+const ACCOUNT_WORD = shipped(/account|a\/c|konto|mero|rekening|conta/i);
 const cuedAccount = makeDetector(
   "cued_account",
   "bank_account",
@@ -132,7 +137,7 @@ const cuedAccount = makeDetector(
     group: 1,
     accept: (_v, m) =>
       !BARE_ACCOUNT.test(m[0]) || BANK_CONTEXT.test(m.input.slice(Math.max(0, m.index - 100), m.index + m[0].length + 100)),
-    screen: (p) => p.digits >= 6,
+    screen: (p, t) => p.digits >= 6 && ACCOUNT_WORD.test(t),
   },
 );
 

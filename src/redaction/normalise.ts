@@ -49,7 +49,7 @@ const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
  * The plain copy of `text`, or undefined when it would be the text itself. `nonAscii` and `lines`
  * say whether the text holds characters outside ASCII and line feeds (from its profile).
  */
-export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number): Normalised | undefined {
+export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
   let codes: number[] | undefined;
   if (nonAscii) {
     for (let i = 0; i < text.length; i++) {
@@ -75,7 +75,7 @@ export function normalise(text: string, nonAscii: boolean, lines: boolean, digit
     const replaced = current.replace(DOTTED_DIGITS, (run) => ((run.match(DIGIT)?.length ?? 0) >= 12 ? run.replace(GROUP_JOINER, " ") : run));
     if (replaced !== current) current = replaced;
   }
-  if (lines && current.includes("\n")) {
+  if (lines && longestRun >= 16 && current.includes("\n")) {
     const joined = joinWrappedLines(current, offsets, text.length);
     if (joined) ({ text: current, offsets } = joined);
   }

@@ -19,6 +19,8 @@ const NAMED_DIGEST = shipped(
 const IMAGE_DATA_URL = shipped(/\bdata:image\/[a-z0-9.+-]+(?:;[a-z0-9=.-]+)*;base64,[A-Za-z0-9+/=\s]*/gi);
 // Base64 handed to atob() or held in a data-config attribute, when it decodes to JSON without secrets.
 const BASE64_CONFIG = shipped(/(?:\batob\(\s*|\bdata-config\s*=\s*)(["'`])([A-Za-z0-9+/_-]+={0,2})\1/g);
+// Every kind of public material carries one of these marks.
+const PUBLIC_MARK = shipped(/-----BEGIN |AAAA|data:|atob|data-config|sha|md5|blake2|crc32|xxh64|etag|commit/i);
 const JSON_START = shipped(/^\s*[[{]/);
 const URL_SAFE = shipped(/[-_]/g);
 
@@ -69,7 +71,7 @@ export function publicMaterial(redacts: (text: string) => boolean): Detector {
     name: "public_material",
     type: "secret",
     keep: true,
-    screen: (p, t) => p.longestRun >= 8 && (t.includes("-----BEGIN ") || t.includes("AAAA") || t.includes("data:") || p.colon || p.equals || t.includes(" ") || t.includes("atob")),
+    screen: (p, t) => p.longestRun >= 7 && PUBLIC_MARK.test(t),
     *find(text: string): Generator<Span> {
       const spans: Span[] = [];
       // Where a search for each footer found none, so that no later header searches again.
