@@ -31,7 +31,7 @@ const cliPassword = makeDetector(
       "i",
     ),
   ),
-  { group: 1, accept: notStandIn, screen: (_p, t) => t.includes("-p") },
+  { group: 1, accept: notStandIn, screen: (p, t) => p.alphanumerics >= 2 && t.includes("-p") },
 );
 
 // PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that
@@ -40,7 +40,7 @@ const envPassword = makeDetector(
   "env_password",
   "password",
   shipped(new RegExp(String.raw`(?<![\w.-])(?:[A-Z0-9_]*_)?PASS=${VALUE}`)),
-  { group: 1, accept: notStandIn, screen: (_p, t) => t.includes("PASS=") },
+  { group: 1, accept: notStandIn, screen: (p, t) => p.equals && t.includes("PASS=") },
 );
 
 // Password words of the languages users write in most, each as a whole word.
@@ -83,7 +83,7 @@ const useToLogIn = makeDetector(
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),
-    screen: (_p, t) => t.includes(" in") && USE_WORD.test(t),
+    screen: (p, t) => p.alphanumerics >= 10 && t.includes(" in") && USE_WORD.test(t),
   },
 );
 

@@ -133,8 +133,8 @@ describe("screens", () => {
   ];
   const texts = fc.oneof(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.string({ maxLength: 80 }), fc.constantFrom(...adversarial));
 
-  it.each(REDACTION_DETECTORS.map((d) => [d.name, d] as const))("%s finds nothing where its screen says no", (_name, detector) => {
-    fc.assert(
+  it.each(REDACTION_DETECTORS.map((d) => [d.name, d] as const))("%s finds nothing where its screen says no", async (_name, detector) => {
+    await fc.assert(
       fc.property(texts, (text) => {
         if (!detector.screen || detector.screen(profileOf(text), text)) return;
         expect([...detector.find(text)]).toEqual([]);

@@ -10,15 +10,15 @@ const PUBLIC_PEM_BEGIN = shipped(
 );
 const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
 const SSH_PUBLIC_KEY = shipped(
-  /\b(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp(?:256|384|521)|sk-(?:ssh-ed25519|ecdsa-sha2-nistp256)@openssh\.com) AAAA[A-Za-z0-9+/]+={0,3}/g,
+  /\b(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp(?:256|384|521)|sk-(?:ssh-ed25519|ecdsa-sha2-nistp256)@openssh\.com) AAAA[A-Za-z0-9+/]{12,}={0,3}/g,
 );
 // sha256:…, sha384-… (subresource integrity), md5 …, an ETag's quoted value, a hash after "commit".
 const NAMED_DIGEST = shipped(
-  /\b(?:(?:sha(?:1|224|256|384|512)|sha3-(?:256|512)|md5|blake2[bs]?|crc32|xxh64|etag)(?:\s*[:=]\s*|[ -])W?\/?"?[A-Za-z0-9+/_=-]{8,}"?|commit\s+[0-9a-f]{7,64}\b)/gi,
+  /\b(?:(?:sha(?:1|224|256|384|512)|sha3-(?:256|512)|md5|blake2[bs]?|crc32|xxh64|etag)(?:\s*[:=]\s*|[ -])W?\/?"?[A-Za-z0-9+/_=-]{16,}"?|commit\s+[0-9a-f]{16,64}\b)/gi,
 );
-const IMAGE_DATA_URL = shipped(/\bdata:image\/[a-z0-9.+-]+(?:;[a-z0-9=.-]+)*;base64,[A-Za-z0-9+/=\s]*/gi);
+const IMAGE_DATA_URL = shipped(/\bdata:image\/[a-z0-9.+-]+(?:;[a-z0-9=.-]+)*;base64,[A-Za-z0-9+/=]{16,}[A-Za-z0-9+/=\s]*/gi);
 // Base64 handed to atob() or held in a data-config attribute, when it decodes to JSON without secrets.
-const BASE64_CONFIG = shipped(/(?:\batob\(\s*|\bdata-config\s*=\s*)(["'`])([A-Za-z0-9+/_-]+={0,2})\1/g);
+const BASE64_CONFIG = shipped(/(?:\batob\(\s*|\bdata-config\s*=\s*)(["'`])([A-Za-z0-9+/_-]{16,}={0,2})\1/g);
 // Every kind of public material carries one of these marks.
 const PUBLIC_MARK = shipped(/-----BEGIN |AAAA|data:|atob|data-config|sha|md5|blake2|crc32|xxh64|etag|commit/i);
 const JSON_START = shipped(/^\s*[[{]/);
@@ -71,7 +71,8 @@ export function publicMaterial(redacts: (text: string) => boolean): Detector {
     name: "public_material",
     type: "secret",
     keep: true,
-    screen: (p, t) => p.longestRun >= 7 && PUBLIC_MARK.test(t),
+    // Every kind but a PEM block needs a run of 16 (shorter ones are no secret's shape anyway).
+    screen: (p, t) => (p.longestRun >= 16 && PUBLIC_MARK.test(t)) || (p.upper >= 5 && t.includes("-----BEGIN ")),
     *find(text: string): Generator<Span> {
       const spans: Span[] = [];
       // Where a search for each footer found none, so that no later header searches again.

@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CaptureEvent } from "../records/index.ts";
 import { isExcluded, redactEvent, redactText, redactUrl } from "./index.ts";
@@ -85,7 +86,20 @@ describe("leaks", () => {
   it("gives addresses in text the address rules, as redactUrl does", () => {
     const url = "https://app.acme.io/auth/callback?code=Q7xk2PzR&state=ok&lang=en";
     expect(redactText(`opened ${url}.`).text).toBe(`opened ${redactUrl(url).text}.`);
-    expect(redactUrl(url).text).toBe("https://app.acme.io/auth/callback?code=[SECRET]&state=ok&lang=en");
+    expect(redactUrl(url)).toEqual({ text: "https://app.acme.io/auth/callback?code=[SECRET]&state=[SECRET]&lang=en", notes: [{ type: "secret", count: 2 }] });
+    expect(redactUrl("https://maps.example.com/?state=CA&city=Fresno").text).toBe("https://maps.example.com/?state=CA&city=Fresno");
+  });
+
+  it("skips only address pieces in which nothing can be found", async () => {
+    // Short lower-case words and short numbers skip the text redaction inside addresses.
+    const piece = fc.oneof(fc.stringMatching(/^[a-z]{1,12}$/), fc.stringMatching(/^[0-9]{1,5}$/));
+    await fc.assert(
+      fc.property(piece, (p) => {
+        expect(redactText(p)).toEqual({ text: p, notes: [] });
+      }),
+      { seed: 7, numRuns: 5000 },
+    );
+    for (const cue of ["pw", "pwd", "blz", "ssn", "pass", "passport", "key", "token"]) expect(redactText(cue).text).toBe(cue);
   });
 
   it("rewrites nested addresses inside redactUrl and keeps commit hashes in paths", () => {

@@ -105,7 +105,8 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   if (text.length === 0) return { text, notes: [] };
   const claims = new Claims(text.length);
   if (detectors === DEFAULT_DETECTORS) {
-    claimUrls(text, claims);
+    // A text that is one address is the address rules' alone: every span would overlap it.
+    if (claimUrls(text, claims)) return rewritten(text, claims.kept);
     runDetectors(text, REDACTION_DETECTORS, claims);
     // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
     const profile = profileOf(text);
@@ -114,7 +115,11 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   } else {
     runDetectors(text, detectors, claims);
   }
-  const kept = claims.kept;
+  return rewritten(text, claims.kept);
+}
+
+/** The text with its kept spans replaced, and the notes of what was replaced. */
+function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   if (kept.length === 0) return { text, notes: [] };
   if (kept.length === 1 && kept[0]!.rewrite === undefined) {
     // The usual case, without the counter's map and sort.
@@ -154,7 +159,7 @@ const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
  * tokens): each is claimed whole and rewritten as redactUrl writes it, or kept as written when
  * that changes nothing, so that no text rule reads an address's parts as something else.
  */
-function claimUrls(text: string, claims: Claims): void {
+function claimUrls(text: string, claims: Claims): boolean {
   for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
     let start = mark;
     while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
@@ -169,8 +174,10 @@ function claimUrls(text: string, claims: Claims): void {
     if (url.includes("hooks.slack.com")) continue;
     const result = redactUrl(url);
     claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    if (start === 0 && end === text.length) return true;
     mark = end - 3;
   }
+  return false;
 }
 
 /** The redacted text, with what was replaced in it added to `counter`. */
@@ -265,6 +272,7 @@ const PLUS = shipped(/\+/g);
 
 /** Form decoding, or undefined for a malformed escape or invalid UTF-8. */
 function decodeComponent(text: string): string | undefined {
+  if (!text.includes("%") && !text.includes("+")) return text;
   try {
     return decodeURIComponent(text.replace(PLUS, " "));
   } catch {
@@ -298,6 +306,7 @@ function decodeFully(value: string): string {
 }
 
 function redactValue(value: string, counter: RedactionCounter): string {
+  if (PLAIN_PIECE.test(value)) return value;
   const decoded = decodeFully(value);
   // A relative address with a query (next=/reset?key=…) gets the query rules.
   const result = RELATIVE_WITH_QUERY.test(decoded) ? redactRelative(decoded) : redactText(decoded);
@@ -321,7 +330,15 @@ const LONG_HEX = shipped(/^(?=[0-9a-fA-F]*[a-fA-F])(?=[0-9a-fA-F]*[0-9])[0-9a-fA
 const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", "tree", "blob", "raw", "blame", "compare", "sha", "sha256", "objects", "ipfs"]);
 
 /** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
+/**
+ * A short run of lower-case letters, or of at most five digits: no detector can find anything
+ * in it (every one needs a digit, a sign, a capital, an operator or more length), so address
+ * pieces of this shape skip the text redaction.
+ */
+const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
+
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
+  if (segment.length === 0 || PLAIN_PIECE.test(segment)) return segment;
   if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
     counter.add("secret");
     return REPLACEMENT_TOKENS.secret;
@@ -330,18 +347,23 @@ function redactSegment(segment: string, previous: string | undefined, counter: R
 }
 
 const PASSWORD_NAME = shipped(/pass|pwd/i);
+const CODE_PART = shipped(/^code=./i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
-  return query
-    .split("&")
+  const parts = query.split("&");
+  // An authorization reply's state travels with its code and is as much a secret.
+  const withCode = parts.some((part) => CODE_PART.test(part));
+  return parts
     .map((part) => {
       const eq = part.indexOf("=");
       if (eq < 0) return redactValue(part, counter);
       const name = part.slice(0, eq);
       const value = part.slice(eq + 1);
       if (value.length === 0 || isReplacementToken(value)) return part;
-      if (!isSensitiveParamName(decodeComponent(name) ?? name)) return `${name}=${redactValue(value, counter)}`;
+      const decodedName = decodeComponent(name) ?? name;
+      const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
+      if (!sensitive) return `${name}=${redactValue(value, counter)}`;
       const result = redactText(decodeComponent(value) ?? value);
       if (isReplacementToken(result.text)) {
         counter.addAll(result.notes);
