@@ -181,6 +181,26 @@ function quality(c: Contender, dense: readonly Sample[], ordinary: readonly Samp
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+// Growth: linear work takes ten times as long on ten times the text. Measured first, before the
+// mix fills the heap and its collections colour the times.
+console.log("shape                           1 MB MB/s   10 MB MB/s   time ratio 10 MB / 1 MB");
+let worst = { name: "", mbps: Infinity, ratio: 0 };
+for (const [name, make] of SHAPES) {
+  const seconds = (size: number) => {
+    const text = make(size);
+    redactText(text.slice(0, 10_000));
+    const started = performance.now();
+    redactText(text);
+    return (performance.now() - started) / 1000;
+  };
+  const small = seconds(1_000_000);
+  const large = seconds(10_000_000);
+  const mbps = 10 / large;
+  if (mbps < worst.mbps) worst = { name, mbps, ratio: large / small };
+  console.log(`${name.padEnd(30)} ${(1 / small).toFixed(1).padStart(10)} ${mbps.toFixed(1).padStart(12)} ${(large / small).toFixed(1).padStart(14)}`);
+}
+console.log(`worst shape: ${worst.name}, ${worst.mbps.toFixed(1)} MB/s at 10 MB, time ratio ${worst.ratio.toFixed(1)}`);
+
 const mix = buildMix(MIX_MB);
 const dense = Array.from({ length: 20_000 }, secretText);
 const ordinary = mix.filter((s) => !s.secret);
@@ -221,24 +241,10 @@ const urlSpeed = throughput(
 const urlsChanged = urls.filter((s) => !s.secret && redactUrl(s.text).text !== s.text).length;
 console.log(`URLs (${urls.length}): redactUrl ${urlSpeed.get("orvo redactUrl")!.toFixed(1)} MB/s, restricted redact-pii ${urlSpeed.get(contenders[2]!.name)!.toFixed(1)} MB/s; ordinary URLs changed ${pct(urlsChanged / urls.length)}`);
 
-// Growth: linear work takes ten times as long on ten times the text.
-console.log("shape                           1 MB MB/s   10 MB MB/s   time ratio 10 MB / 1 MB");
-let worst = { name: "", mbps: Infinity, ratio: 0 };
-for (const [name, make] of SHAPES) {
-  const seconds = (size: number) => {
-    const text = make(size);
-    redactText(text.slice(0, 10_000));
-    const started = performance.now();
-    redactText(text);
-    return (performance.now() - started) / 1000;
-  };
-  const small = seconds(1_000_000);
-  const large = seconds(10_000_000);
-  const mbps = 10 / large;
-  if (mbps < worst.mbps) worst = { name, mbps, ratio: large / small };
-  console.log(`${name.padEnd(30)} ${(1 / small).toFixed(1).padStart(10)} ${mbps.toFixed(1).padStart(12)} ${(large / small).toFixed(1).padStart(14)}`);
-}
-console.log(`worst shape: ${worst.name}, ${worst.mbps.toFixed(1)} MB/s at 10 MB, time ratio ${worst.ratio.toFixed(1)}`);
+console.log(
+  `summary: redactText ${ours.toFixed(1)} MB/s on the mix (${(ours / onMix.get(contenders[2]!.name)!).toFixed(2)}x restricted redact-pii), ` +
+    `${onDense.get(contenders[0]!.name)!.toFixed(1)} MB/s on the secret-dense set; worst shape ${worst.name} ${worst.mbps.toFixed(1)} MB/s at 10 MB, 10 MB/1 MB time ratio ${worst.ratio.toFixed(1)}`,
+);
 
 // Events built from the mix: window changes, clicks, value changes and, every 20th, a snapshot.
 const sample = mix.slice(0, 20_000);

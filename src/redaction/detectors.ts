@@ -1,6 +1,8 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import { BANK_CUE_DETECTORS, ID_CUE_DETECTORS, isStandIn, PASSWORD_CUE_DETECTORS } from "./cues.ts";
+import { execFrom, makeDetector } from "./make.ts";
+import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import { profileOf } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -16,10 +18,7 @@ import {
   verhoeffValid,
 } from "./validators.ts";
 
-import { execFrom } from "./make.ts";
-import type { Detector, Screen, Span } from "./make.ts";
 export { makeDetector } from "./make.ts";
-import { makeDetector } from "./make.ts";
 export type { Detector, DetectorOptions, Screen, Span } from "./make.ts";
 
 const DIGITS_ONLY = shipped(/^[0-9]+$/);

@@ -113,7 +113,8 @@ function joinWrappedLines(text: string, offsets: Int32Array | undefined, origina
   const body = (k: number) => (lines[k]!.endsWith("\r") ? lines[k]!.slice(0, -1) : lines[k]!);
   for (let k = 0; k < lines.length - 1; ) {
     const width = body(k).length;
-    if (!KEY_LINE.test(body(k)) || !HAS_LETTER_AND_DIGIT.test(body(k))) {
+    // Keys are wrapped at a terminal's or an encoder's width (64, 76, 80 and the like), never wider than 256.
+    if (width > 256 || !KEY_LINE.test(body(k)) || !HAS_LETTER_AND_DIGIT.test(body(k))) {
       k++;
       continue;
     }
