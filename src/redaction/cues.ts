@@ -1,7 +1,6 @@
 // Detectors for secrets that a cue in front of them gives away: passwords on command lines, in
 // environment prefixes and in prose of several languages, identity documents and bank codes.
 import { makeDetector } from "./make.ts";
-import type { Detector } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
@@ -22,7 +21,7 @@ const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(v
 
 // mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
 // --password SECRET, --db-password=SECRET and sshpass -p SECRET.
-const cliPassword = makeDetector(
+export const cliPassword = makeDetector(
   "cli_password",
   "password",
   shipped(
@@ -36,7 +35,7 @@ const cliPassword = makeDetector(
 
 // PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that
 // hold a password word; these are the environment names that end in a bare PASS.
-const envPassword = makeDetector(
+export const envPassword = makeDetector(
   "env_password",
   "password",
   shipped(new RegExp(String.raw`(?<![\w.-])(?:[A-Z0-9_]*_)?PASS=${VALUE}`)),
@@ -56,7 +55,7 @@ const PROSE_CUE = shipped(/p(?:ass|w)|kennwort|contrase|clave|senha|wachtwoord|p
 
 // "my password is …", "the password: …", "Passwort: …", "la contraseña es …", "pw …". After such a
 // cue the next word is the password unless it is a plain word (the password is incorrect).
-const prosePassword = makeDetector(
+export const prosePassword = makeDetector(
   "prose_password",
   "password",
   shipped(
@@ -76,7 +75,7 @@ const prosePassword = makeDetector(
 const USE_WORD = shipped(/use /i);
 
 // "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
-const useToLogIn = makeDetector(
+export const useToLogIn = makeDetector(
   "use_to_log_in",
   "password",
   shipped(/\buse[^\S\n]([^\s"'<>]{4,64})[^\S\n]to[^\S\n](?:log|sign)[- ]?in\b/i),
@@ -95,7 +94,7 @@ const ID_DOCUMENT_WORD = shipped(/pas|document|DL|licen|hrerschein|permis/i);
 const PASSPORT_WORD = shipped(/passport/i);
 
 // Passport and driving-licence numbers after their names, without the colon the keyword detector needs.
-const idDocument = makeDetector(
+export const idDocument = makeDetector(
   "id_document",
   "national_id",
   shipped(
@@ -103,9 +102,9 @@ const idDocument = makeDetector(
   ),
   {
     group: 1,
-    // "document number" counts only next to a passport.
+    // "document number" counts only next to a passport (before it, or just after the number).
     accept: (v, m) =>
-      hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length))),
+      hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length + 40))),
     screen: (p, t) => p.digits >= 4 && ID_DOCUMENT_WORD.test(t),
   },
 );
@@ -113,7 +112,7 @@ const idDocument = makeDetector(
 // Bank codes that name an account: German BLZ, Canadian transit and institution numbers, Indian
 // IFSC. Account numbers after their own cues are the bank account detector's.
 const BANK_CODE_WORD = shipped(/blz|bankleitzahl|transit|institution|ifsc/i);
-const bankCode = makeDetector(
+export const bankCode = makeDetector(
   "bank_code",
   "bank_account",
   shipped(
@@ -127,7 +126,7 @@ const bankCode = makeDetector(
 const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
 const BARE_ACCOUNT = shipped(/^account/i);
 const ACCOUNT_WORD = shipped(/account|a\/c|konto|mero|rekening|conta/i);
-const cuedAccount = makeDetector(
+export const cuedAccount = makeDetector(
   "cued_account",
   "bank_account",
   shipped(
@@ -140,8 +139,3 @@ const cuedAccount = makeDetector(
     screen: (p, t) => p.digits >= 6 && ACCOUNT_WORD.test(t),
   },
 );
-
-/** The cue detectors, in their order of precedence among the others (see DEFAULT_DETECTORS). */
-export const PASSWORD_CUE_DETECTORS: readonly Detector[] = [cliPassword, envPassword, prosePassword, useToLogIn];
-export const ID_CUE_DETECTORS: readonly Detector[] = [idDocument];
-export const BANK_CUE_DETECTORS: readonly Detector[] = [bankCode, cuedAccount];

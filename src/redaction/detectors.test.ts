@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { REDACTION_DETECTORS } from "./detectors.ts";
+import { REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
 import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
@@ -132,6 +132,16 @@ describe("screens", () => {
     "mysql -u root -pS3cr3t!x db", "PGPASSWORD=Tr0ub4dor&3 psql", "BSB 062-000 account 12345678", "passport number X12345678",
   ];
   const texts = fc.oneof(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.string({ maxLength: 80 }), fc.constantFrom(...adversarial));
+
+  it("are asked at once with the answers of their own screens", async () => {
+    const own = (text: string) => REDACTION_DETECTORS.reduce((bits, d, i) => (d.screen!(profileOf(text), text) ? bits | (1 << i) : bits), 0);
+    await fc.assert(
+      fc.property(texts, (text) => {
+        expect(redactionScreens(profileOf(text), text)).toBe(own(text));
+      }),
+      { seed: 20251230, numRuns: 3000 },
+    );
+  });
 
   it.each(REDACTION_DETECTORS.map((d) => [d.name, d] as const))("%s finds nothing where its screen says no", async (_name, detector) => {
     await fc.assert(

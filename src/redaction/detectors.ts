@@ -1,10 +1,11 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { BANK_CUE_DETECTORS, ID_CUE_DETECTORS, isStandIn, PASSWORD_CUE_DETECTORS } from "./cues.ts";
+import { bankCode, cliPassword, cuedAccount, envPassword, idDocument, isStandIn, prosePassword, useToLogIn } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import { profileOf } from "./screen.ts";
+import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
   cardBrandLengthOk,
@@ -14,7 +15,7 @@ import {
   isReplacementToken,
   isRoutingNumber,
   isValidIban,
-  luhnValid,
+  luhnValidDigits,
   verhoeffValid,
 } from "./validators.ts";
 
@@ -396,7 +397,7 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
       if (length < 13) break;
       if (length > 19) continue;
       const number = digits.slice(before[i], before[j + 1]);
-      if (luhnValid(number) && cardBrandLengthOk(number) && !joinsShortLines(i, j)) taken = j;
+      if (cardBrandLengthOk(number) && luhnValidDigits(number) && !joinsShortLines(i, j)) taken = j;
     }
     if (taken < 0) {
       i++;
@@ -613,18 +614,53 @@ export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
 const anyFind = (text: string) =>
   REDACTION_DETECTORS.some((d) => !d.keep && (!d.screen || d.screen(profileOf(text), text)) && !d.find(text)[Symbol.iterator]().next().done);
 
+const publicMaterialDetector = publicMaterial(anyFind);
+
 /**
  * What text redaction runs by default: the twenty, with public material kept right after private
  * keys, and the cue detectors beside their kin.
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
-  pemPrivateKey,
-  publicMaterial(anyFind),
-  ...DEFAULT_DETECTORS.slice(1, 10),
-  ...PASSWORD_CUE_DETECTORS,
-  ...DEFAULT_DETECTORS.slice(10, 16),
-  ...BANK_CUE_DETECTORS,
-  ...DEFAULT_DETECTORS.slice(16, 19),
-  ...ID_CUE_DETECTORS,
-  highEntropy,
+  pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
+  authorizationHeader, passwordKv, secretKv, cuedPassword, cliPassword, envPassword, prosePassword, useToLogIn, iban,
+  usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword,
+  idDocument, highEntropy,
 ]);
+
+/**
+ * The screens of REDACTION_DETECTORS at once: bit i is set when the i-th one's screen passes.
+ * Each screen is asked from a place of its own, where the engine can inline it; asked in a loop,
+ * every text would pay a call per detector that cannot be.
+ */
+export function redactionScreens(p: TextProfile, t: string): number {
+  let passed = 0;
+  if (pemPrivateKey.screen!(p, t)) passed |= 1 << 0;
+  if (publicMaterialDetector.screen!(p, t)) passed |= 1 << 1;
+  if (jwt.screen!(p, t)) passed |= 1 << 2;
+  if (apiKeyPrefix.screen!(p, t)) passed |= 1 << 3;
+  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 4;
+  if (urlCredentials.screen!(p, t)) passed |= 1 << 5;
+  if (emailCredential.screen!(p, t)) passed |= 1 << 6;
+  if (authorizationHeader.screen!(p, t)) passed |= 1 << 7;
+  if (passwordKv.screen!(p, t)) passed |= 1 << 8;
+  if (secretKv.screen!(p, t)) passed |= 1 << 9;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 10;
+  if (cliPassword.screen!(p, t)) passed |= 1 << 11;
+  if (envPassword.screen!(p, t)) passed |= 1 << 12;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 13;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 14;
+  if (iban.screen!(p, t)) passed |= 1 << 15;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 16;
+  if (card.screen!(p, t)) passed |= 1 << 17;
+  if (ssn.screen!(p, t)) passed |= 1 << 18;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 19;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 20;
+  if (bankCode.screen!(p, t)) passed |= 1 << 21;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 22;
+  if (ukNino.screen!(p, t)) passed |= 1 << 23;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 24;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 25;
+  if (idDocument.screen!(p, t)) passed |= 1 << 26;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 27;
+  return passed;
+}

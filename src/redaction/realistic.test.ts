@@ -38,6 +38,7 @@ const LEAKS: [string, string, string, string][] = [
   // Identity documents and Aadhaar.
   ["passport", "my passport number is X12345678, expires 2031", "X12345678", "national_id"],
   ["document number near passport", "Passport details - document number C01X00T47", "C01X00T47", "national_id"],
+  ["document number, passport after it", "Document number C01X00T47 (passport, issued 2021)", "C01X00T47", "national_id"],
   ["DL#", "DL# D1234567 CA", "D1234567", "national_id"],
   ["driver's licence", "driver's license no D123-4567-8901", "D123-4567-8901", "national_id"],
   ["Führerschein", "Führerschein B072RRE2I55", "B072RRE2I55", "national_id"],

@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS } from "./detectors.ts";
+import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -88,9 +88,11 @@ function runDetectors(
   map?: (start: number, end: number) => { start: number; end: number },
 ): void {
   const profile = profileOf(text);
+  const passed = detectors === REDACTION_DETECTORS ? redactionScreens(profile, text) : undefined;
+  if (passed === 0) return;
   for (let d = 0; d < detectors.length; d++) {
     const detector = detectors[d]!;
-    if (detector.screen && !detector.screen(profile, text)) continue;
+    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
     const type = detector.keep ? undefined : detector.type;
     for (const span of detector.find(text)) {
       if (span.end <= span.start) continue;
@@ -150,7 +152,10 @@ const SCHEME_CHAR = new Uint8Array(128);
 for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
-const endsUrl = (c: number) => c <= 32 || c === 34 || c === 39 || c === 96 || c === 60 || c === 62 || c === 92 || c === 127 || isWhiteSpace(c);
+const URL_END = new Uint8Array(128);
+for (let c = 0; c <= 32; c++) URL_END[c] = 1;
+for (const c of [34, 39, 96, 60, 62, 92, 127]) URL_END[c] = 1;
+const endsUrl = (c: number) => (c < 128 ? URL_END[c] === 1 : isWhiteSpace(c));
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
@@ -248,7 +253,7 @@ export function redactUrl(url: string): RedactionResult {
     }
     authority = user + password + authority.slice(at);
   }
-  const onDocumentHost = DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
+  const onDocumentHost = host.endsWith("google.com") && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
   const segments = path.split("/");
   const redactedPath = segments
@@ -329,7 +334,6 @@ const LONG_HEX = shipped(/^(?=[0-9a-fA-F]*[a-fA-F])(?=[0-9a-fA-F]*[0-9])[0-9a-fA
 // Segments after which a long hex segment names a commit or a stored object, not a secret.
 const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", "tree", "blob", "raw", "blame", "compare", "sha", "sha256", "objects", "ipfs"]);
 
-/** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 /**
  * A short run of lower-case letters, or of at most five digits: no detector can find anything
  * in it (every one needs a digit, a sign, a capital, an operator or more length), so address
@@ -337,6 +341,7 @@ const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", 
  */
 const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
 
+/** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
   if (segment.length === 0 || PLAIN_PIECE.test(segment)) return segment;
   if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
