@@ -123,7 +123,19 @@ export function isWhiteSpace(code: number): boolean {
   );
 }
 
-const emailScreen: Screen = (p) => p.at && p.colon;
+const isDomainChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 45 || c === 46;
+
+/** Whether some at sign is followed by a run of domain characters and a colon (most texts have none). */
+function atDomainColon(text: string): boolean {
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    let i = at + 1;
+    while (i < text.length && isDomainChar(text.charCodeAt(i))) i++;
+    if (i > at + 1 && text.charCodeAt(i) === 58) return true;
+  }
+  return false;
+}
+
+const emailScreen: Screen = (p, t) => p.at && p.colon && atDomainColon(t);
 const emailCredential: Detector = {
   name: "email_credential",
   type: "email_credential",
