@@ -53,6 +53,11 @@ const INPUTS: [string, (size: number) => string][] = [
   ["label words", (n) => repeatTo("passport ", n)],
   ["bearer", (n) => repeatTo("Bearer ", n)],
   ["query parts", (n) => repeatTo("&token=a", n, "https://x.com/?")],
+  ["look-alike letters", (n) => repeatTo("\u0430", n)],
+  ["look-alike letters between Latin ones", (n) => repeatTo("\u0430a", n)],
+  ["full-width digits and zero-width spaces", (n) => repeatTo("\uff14\u200b", n)],
+  ["dotted digit groups", (n) => repeatTo("4111.", n)],
+  ["wrapped key lines", (n) => repeatTo("aZ3kP9qL2mX7vB4nR8tY1wE6\n", n)],
 ];
 
 describe("adversarial inputs", () => {

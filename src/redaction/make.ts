@@ -6,8 +6,6 @@ import type { TextProfile } from "./screen.ts";
 export interface Span {
   start: number;
   end: number;
-  /** The type to count this find under, when it is not the detector's own. */
-  type?: RedactionType;
 }
 
 /** A named recogniser of one sort of sensitive text. */

@@ -46,8 +46,8 @@ const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
 /**
- * The plain copy of `text`, or undefined when it would be the text itself. `nonAscii` and `lines`
- * say whether the text holds characters outside ASCII and line feeds (from its profile).
+ * The plain copy of `text`, or undefined when it would be the text itself. The other arguments
+ * come from the text's profile: characters outside ASCII, line feeds, digits, the longest run.
  */
 export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
   let codes: number[] | undefined;
@@ -55,11 +55,20 @@ export function normalise(text: string, nonAscii: boolean, lines: boolean, digit
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c < 128) continue;
-      let p = plain(c);
-      if (p === c && LOOK_ALIKE_CODES.has(c) && mixedWord(text, i)) p = LOOK_ALIKE_CODES.get(c)!;
-      if (p === c) continue;
-      codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
-      codes[i] = p;
+      const p = plain(c);
+      if (p !== c) {
+        codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
+        codes[i] = p;
+      } else if (LOOK_ALIKE_CODES.has(c)) {
+        // A run of look-alike letters is judged once, as a whole, so that long runs cost no more.
+        let end = i + 1;
+        while (end < text.length && LOOK_ALIKE_CODES.has(text.charCodeAt(end))) end++;
+        if ((i > 0 && isAsciiLetter(text.charCodeAt(i - 1))) || (end < text.length && isAsciiLetter(text.charCodeAt(end)))) {
+          codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
+          for (let k = i; k < end; k++) codes[k] = LOOK_ALIKE_CODES.get(text.charCodeAt(k))!;
+        }
+        i = end - 1;
+      }
     }
   }
   let current = codes ? fromCodes(codes) : text;
@@ -73,7 +82,7 @@ export function normalise(text: string, nonAscii: boolean, lines: boolean, digit
   // Dotted groups: separators become spaces, one for one.
   if (digits >= 12 && (current.includes(".") || current.includes("_"))) {
     const replaced = current.replace(DOTTED_DIGITS, (run) => ((run.match(DIGIT)?.length ?? 0) >= 12 ? run.replace(GROUP_JOINER, " ") : run));
-    if (replaced !== current) current = replaced;
+    current = replaced;
   }
   if (lines && longestRun >= 16 && current.includes("\n")) {
     const joined = joinWrappedLines(current, offsets, text.length);
@@ -88,15 +97,6 @@ function fromCodes(codes: readonly number[]): string {
   let out = "";
   for (let i = 0; i < kept.length; i += 8192) out += String.fromCharCode(...kept.slice(i, i + 8192));
   return out;
-}
-
-/** Whether the look-alike letter at `i` sits in a word that also has plain Latin letters. */
-function mixedWord(text: string, i: number): boolean {
-  let a = i;
-  while (a > 0 && LOOK_ALIKE_CODES.has(text.charCodeAt(a - 1))) a--;
-  let b = i + 1;
-  while (b < text.length && LOOK_ALIKE_CODES.has(text.charCodeAt(b))) b++;
-  return (a > 0 && isAsciiLetter(text.charCodeAt(a - 1))) || (b < text.length && isAsciiLetter(text.charCodeAt(b)));
 }
 
 /** Joins blocks of two or more lines of key characters of one width (the last one no wider). */

@@ -97,7 +97,7 @@ function runDetectors(
     for (const span of detector.find(text)) {
       if (span.end <= span.start) continue;
       const { start, end } = map ? map(span.start, span.end) : span;
-      claims.claim(start, end, span.type ?? type);
+      claims.claim(start, end, type);
     }
   }
 }
