@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DETECTORS, redactText, redactUrl } from "./index.ts";
+import { REDACTION_DETECTORS } from "./detectors.ts";
+import { SHAPES } from "./fixtures/shapes.ts";
+import { redactText, redactUrl } from "./index.ts";
 
 // Crafted texts that would make a backtracking pattern take quadratic or worse time. Every
 // detector and the whole redaction must get through each of them; the bounds are generous
@@ -51,6 +53,11 @@ const INPUTS: [string, (size: number) => string][] = [
   ["label words", (n) => repeatTo("passport ", n)],
   ["bearer", (n) => repeatTo("Bearer ", n)],
   ["query parts", (n) => repeatTo("&token=a", n, "https://x.com/?")],
+  ["look-alike letters", (n) => repeatTo("\u0430", n)],
+  ["look-alike letters between Latin ones", (n) => repeatTo("\u0430a", n)],
+  ["full-width digits and zero-width spaces", (n) => repeatTo("\uff14\u200b", n)],
+  ["dotted digit groups", (n) => repeatTo("4111.", n)],
+  ["wrapped key lines", (n) => repeatTo("aZ3kP9qL2mX7vB4nR8tY1wE6\n", n)],
 ];
 
 describe("adversarial inputs", () => {
@@ -58,7 +65,7 @@ describe("adversarial inputs", () => {
     it.each(INPUTS)(`every detector gets through %s (${size} characters)`, (_label, make) => {
       const text = make(size);
       expect(text.length).toBe(size);
-      for (const detector of DEFAULT_DETECTORS) {
+      for (const detector of REDACTION_DETECTORS) {
         const started = performance.now();
         for (const _span of detector.find(text));
         const elapsed = performance.now() - started;
@@ -75,4 +82,20 @@ describe("adversarial inputs", () => {
       }
     });
   }
+
+  // The shapes that were once slow, at 1 MB: prose, spaced digits, IBAN-like and card-like groups,
+  // base64 blobs, hex hashes, random tokens, at signs, token= pairs and long addresses.
+  it.each(SHAPES)("every detector, redactText and redactUrl get through %s (1 MB)", (_label, make) => {
+    const text = make(1_000_000);
+    for (const detector of REDACTION_DETECTORS) {
+      const started = performance.now();
+      for (const _span of detector.find(text));
+      expect({ detector: detector.name, slow: performance.now() - started > BOUND_MS.detector }).toEqual({ detector: detector.name, slow: false });
+    }
+    for (const redact of [redactText, redactUrl]) {
+      const started = performance.now();
+      redact(text);
+      expect(performance.now() - started).toBeLessThan(BOUND_MS.redaction);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { defaultScreens } from "./detectors.ts";
+import { REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
 import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
@@ -116,31 +116,40 @@ describe("DEFAULT_DETECTORS", () => {
   it("finds nothing in an empty text", () => {
     for (const d of DEFAULT_DETECTORS) expect([...d.find("")]).toEqual([]);
   });
+});
 
-  it("are screened at once with the answers of their own screens", () => {
-    const ownAnswers = (text: string) => DEFAULT_DETECTORS.reduce((bits, d, i) => (d.screen!(profileOf(text), text) ? bits | (1 << i) : bits), 0);
-    // One text each detector's screen lets through, then random mixes of what screens look at.
-    const texts = [
-      "-----BEGIN RSA PRIVATE KEY-----", `token ${JWT}`, `id=${AWS};`, `whsec_${"a".repeat(24)}`,
-      "https://hooks.slack.com/services/T0001/B0002/XXXXyyyyZZZZ", "see https://bob:s3cret@example.com/x",
-      "creds: jo.b+x@mail.example.org:Passw0rd", "Authorization: Basic dXNlcjpwYXNzd29yZA==", "password=hunter2",
-      "api_key=abcd1234efgh", "my password is Tr0ub4dor&3", "DE89 3704 0044 0532 0130 00", "123456780 / 12345678",
-      "SSN 123-45-6789", "ssn: 123456789", "routing 021000021", "QQ 12 34 56 C", "2345 6789 0123",
-      "passport: X1234567", "aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJ",
-    ];
-    let seen = 0;
-    for (const text of texts) {
-      expect(defaultScreens(profileOf(text), text)).toBe(ownAnswers(text));
-      seen |= ownAnswers(text);
-    }
-    expect(seen).toBe((1 << DEFAULT_DETECTORS.length) - 1);
-    const piece = fc.constantFrom(..."aZ3kP9qL ", "@", ":", "=", "#", "!", "://", "eyJ", "Bearer ", "Basic ", "PRIVATE KEY", "BEGIN", "whsec_", "hooks.slack.com", "pass", "token", "pw", "ssn", "bank", "passport", "1234", "-", "/", "_");
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
-        const text = parts.join("");
-        expect(defaultScreens(profileOf(text), text)).toBe(ownAnswers(text));
+describe("screens", () => {
+  // A screen may say yes too often, never too seldom: where it says no, its detector must find
+  // nothing. Random mixes of what the screens and patterns look at, with the texts that once
+  // slipped past a screen.
+  const piece = fc.constantFrom(
+    ..."aZ3kP9qL ", "@", ":", "=", "#", "!", "://", "eyJ", "Bearer ", "Basic ", "PRIVATE KEY", "-----BEGIN ", "whsec_",
+    "hooks.slack.com", "ATATT3", "abcdefgh=", "pass", "PASS=", "-p", "token", "pw", "is ", "ssn", "bank", "BSB ", "blz ",
+    "passport", "DL# ", "1234", "5678", "-", "/", "_", "\n", "\u00a0", "\uff14", "\u0440", "Kennwort ", "AAAA", "sha256:", "data:",
+  );
+  const adversarial = [
+    `${"ATATT3"}${"abcdefgh=".repeat(7)}`, "x-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.abcdefghij", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3",
+    "mysql -u root -pS3cr3t!x db", "PGPASSWORD=Tr0ub4dor&3 psql", "BSB 062-000 account 12345678", "passport number X12345678",
+  ];
+  const texts = fc.oneof(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.string({ maxLength: 80 }), fc.constantFrom(...adversarial));
+
+  it("are asked at once with the answers of their own screens", async () => {
+    const own = (text: string) => REDACTION_DETECTORS.reduce((bits, d, i) => (d.screen!(profileOf(text), text) ? bits | (1 << i) : bits), 0);
+    await fc.assert(
+      fc.property(texts, (text) => {
+        expect(redactionScreens(profileOf(text), text)).toBe(own(text));
       }),
-      { seed: 20251230, numRuns: 2000 },
+      { seed: 20251230, numRuns: 3000 },
+    );
+  });
+
+  it.each(REDACTION_DETECTORS.map((d) => [d.name, d] as const))("%s finds nothing where its screen says no", async (_name, detector) => {
+    await fc.assert(
+      fc.property(texts, (text) => {
+        if (!detector.screen || detector.screen(profileOf(text), text)) return;
+        expect([...detector.find(text)]).toEqual([]);
+      }),
+      { seed: 20251230, numRuns: 3000 },
     );
   });
 });

@@ -1,5 +1,10 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
+import { bankCode, cliPassword, cuedAccount, envPassword, idDocument, isStandIn, prosePassword, useToLogIn } from "./cues.ts";
+import { execFrom, makeDetector } from "./make.ts";
+import type { Detector, Screen, Span } from "./make.ts";
+import { publicMaterial } from "./public.ts";
+import { profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -10,80 +15,12 @@ import {
   isReplacementToken,
   isRoutingNumber,
   isValidIban,
-  luhnValid,
+  luhnValidDigits,
   verhoeffValid,
 } from "./validators.ts";
 
-/** Character offsets (UTF-16 code units) of one find; `end` is exclusive. */
-export interface Span {
-  start: number;
-  end: number;
-}
-
-/** A named recogniser of one sort of sensitive text. */
-export interface Detector {
-  readonly name: string;
-  readonly type: RedactionType;
-  /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
-  find(text: string): Iterable<Span>;
-  /** A cheap test on the text's profile, asked before `find` (which does not ask it itself); false only when `find` would find nothing in the text. */
-  screen?: Screen;
-}
-
-/** A screen on the text's profile (and the text); it may only ever say yes too often. */
-export type Screen = (profile: TextProfile, text: string) => boolean;
-
-/**
- * Runs a shared global or sticky pattern from `from`. Each find keeps its own position and sets it
- * before every search, so finds may interleave without copying their patterns.
- */
-function execFrom(re: RegExp, text: string, from: number): RegExpExecArray | null {
-  re.lastIndex = from;
-  return re.exec(text);
-}
-
-export interface DetectorOptions {
-  /** Capture group whose text is the span; the first group from here on that took part wins. */
-  group?: number;
-  /** Keeps a match only when this holds for the selected text. */
-  accept?: (value: string, match: RegExpExecArray) => boolean;
-  /** A cheap test the text must pass before the pattern runs at all. */
-  screen?: Screen;
-}
-
-const MATCHING_FLAGS = shipped(/[gyd]/g);
-
-/** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
-export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
-  const { group, accept, screen } = options;
-  const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
-  const re = new RegExp(pattern.source, flags);
-  return {
-    name,
-    type,
-    screen,
-    *find(text: string): Generator<Span> {
-      let at = 0;
-      let m: RegExpExecArray | null;
-      while ((m = execFrom(re, text, at)) !== null) {
-        at = m.index + Math.max(1, m[0].length);
-        if (m[0].length === 0) continue;
-        let start = m.index;
-        let value = m[0];
-        if (group !== undefined) {
-          let g = group;
-          while (g < m.length && m[g] === undefined) g++;
-          const offsets = m.indices?.[g];
-          if (g >= m.length || !offsets) continue;
-          value = m[g]!;
-          start = offsets[0];
-        }
-        if (value.length === 0 || (accept && !accept(value, m))) continue;
-        yield { start, end: start + value.length };
-      }
-    },
-  };
-}
+export { makeDetector } from "./make.ts";
+export type { Detector, DetectorOptions, Screen, Span } from "./make.ts";
 
 const DIGITS_ONLY = shipped(/^[0-9]+$/);
 const HAS_DIGIT = shipped(/[0-9]/);
@@ -135,6 +72,7 @@ const jwt = makeDetector(
   { screen: (p, t) => p.longestRun >= 21 && t.includes("eyJ") },
 );
 
+const PLACEHOLDER_KEY = shipped(/x{8}|X{8}|\*{6}/);
 const apiKeyPrefix = makeDetector(
   "api_key_prefix",
   "api_key",
@@ -143,6 +81,8 @@ const apiKeyPrefix = makeDetector(
   // hold equals signs) has a base64url run of 15 or more; those three are unbroken runs of 30 or
   // more letters, digits and signs.
   {
+    // A key masked with x or * where its body would be (sk-xxxxxxxx…) is a placeholder.
+    accept: (v) => !PLACEHOLDER_KEY.test(v),
     screen: (p, t) => p.longestKeyRun >= 15 || (p.longestRun >= 30 && (t.includes("whsec_") || t.includes("hooks.slack.com") || t.includes("ATATT3"))),
   },
 );
@@ -176,14 +116,26 @@ const isPasswordTerminator = (code: number) =>
   code === 44 || code === 59 || code === 41 || code === 93 || code === 34 || code === 39;
 
 /** White space as regular expressions know it (\s), tested without a regular expression. */
-function isWhiteSpace(code: number): boolean {
+export function isWhiteSpace(code: number): boolean {
   return (
     (code >= 9 && code <= 13) || code === 32 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
     code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
   );
 }
 
-const emailScreen: Screen = (p) => p.at && p.colon;
+const isDomainChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 45 || c === 46;
+
+/** Whether some at sign is followed by a run of domain characters and a colon (most texts have none). */
+function atDomainColon(text: string): boolean {
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    let i = at + 1;
+    while (i < text.length && isDomainChar(text.charCodeAt(i))) i++;
+    if (i > at + 1 && text.charCodeAt(i) === 58) return true;
+  }
+  return false;
+}
+
+const emailScreen: Screen = (p, t) => p.at && p.colon && atDomainColon(t);
 const emailCredential: Detector = {
   name: "email_credential",
   type: "email_credential",
@@ -226,40 +178,100 @@ const authorizationHeader = makeDetector(
  * The key/value form: a whole run of key characters that ends in a key word (optionally with a
  * separator and more, or a suffix word), an assignment operator, and a quoted or bare value.
  * The key run is taken atomically (look-ahead and back-reference) and checked from its end, so a
- * long run is read once instead of once per possible key-word position.
+ * long run is read once instead of once per possible key-word position. The value is read by
+ * hand: of any length, with escaped quotes inside, and quoted with escaped quotes as JSON held in
+ * a JSON string writes it ({\"password\":\"…\"}).
  */
-function keyValuePattern(keyWords: string, suffixWords: string): RegExp {
-  return shipped(
+function keyValueDetector(
+  name: string,
+  type: RedactionType,
+  keyWords: string,
+  suffixWords: string,
+  accept: (value: string) => boolean,
+  screen: Screen,
+): Detector {
+  const key = shipped(
     new RegExp(
-      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)` +
-        String.raw`["']?\s*(?:=>|:=|:|=)\s*` +
-        String.raw`(?:"([^"\n]{1,256})"|'([^'\n]{1,256})'|((?:[^\s"',;<>&]|&(?![\w.-]+=)){1,256}))`,
-      "i",
+      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)(?:\\?["'])?\s*(?:=>|:=|:|=)\s*`,
+      "gi",
     ),
   );
+  return {
+    name,
+    type,
+    screen,
+    *find(text: string): Generator<Span> {
+      let at = 0;
+      let m: RegExpExecArray | null;
+      while ((m = execFrom(key, text, at)) !== null) {
+        const value = valueAt(text, m.index + m[0].length);
+        at = value ? value.next : m.index + 1;
+        if (value && accept(text.slice(value.start, value.end))) yield { start: value.start, end: value.end };
+      }
+    },
+  };
 }
 
-const passwordKv = makeDetector(
+/** Whether an ampersand at `at` begins the next query parameter (word characters and an equals sign). */
+function beginsParameter(text: string, at: number): boolean {
+  let i = at + 1;
+  while (i < text.length && isKeyChar(text.charCodeAt(i))) i++;
+  return i > at + 1 && text.charCodeAt(i) === 61;
+}
+
+const isKeyChar = (c: number) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 46 || c === 45;
+
+/** Bare values end at white space, a quote, a comma, semicolon, angle bracket or a parameter's ampersand. */
+const endsBareValue = (c: number) => c === 34 || c === 39 || c === 44 || c === 59 || c === 60 || c === 62 || isWhiteSpace(c);
+
+/** The value that starts at `from`: its span without quotes, and where the search goes on. */
+function valueAt(text: string, from: number): { start: number; end: number; next: number } | undefined {
+  const first = text.charCodeAt(from);
+  if (first === 92 && (text.charCodeAt(from + 1) === 34 || text.charCodeAt(from + 1) === 39)) {
+    // An escaped quote opens the value: it ends at the same escaped quote.
+    const quote = text.charCodeAt(from + 1);
+    let i = from + 2;
+    while (i < text.length && text.charCodeAt(i) !== 10 && !(text.charCodeAt(i) === 92 && text.charCodeAt(i + 1) === quote)) i++;
+    return i > from + 2 ? { start: from + 2, end: i, next: i } : undefined;
+  }
+  if (first === 34 || first === 39) {
+    // Quoted: to the closing quote, past escaped ones; a value cut off before it runs to the line's end.
+    let i = from + 1;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === first || c === 10) break;
+      i += c === 92 && i + 1 < text.length && text.charCodeAt(i + 1) !== 10 ? 2 : 1;
+    }
+    const end = Math.min(i, text.length);
+    return end > from + 1 ? { start: from + 1, end, next: end } : undefined;
+  }
+  let i = from;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (endsBareValue(c) || (c === 38 && beginsParameter(text, i))) break;
+    i++;
+  }
+  return i > from ? { start: from, end: i, next: i } : undefined;
+}
+
+const passwordKv = keyValueDetector(
   "password_kv",
   "password",
-  keyValuePattern("password|passwd|passphrase|passcode|pwd", "confirm|confirmation|again|hash|s"),
-  { group: 2, accept: (v) => !isPlaceholderValue(v), screen: (p, t) => (p.colon || p.equals) && PASSWORD_KEY_WORD.test(t) },
+  "password|passwd|passphrase|passcode|pwd",
+  "confirm|confirmation|again|hash|s",
+  (v) => !isPlaceholderValue(v) && !isStandIn(v),
+  (p, t) => (p.colon || p.equals) && PASSWORD_KEY_WORD.test(t),
 );
 
 const LOWER_ONLY = shipped(/^[a-z]+$/);
-const secretKv = makeDetector(
+const secretKv = keyValueDetector(
   "secret_kv",
   "secret",
-  keyValuePattern(
-    "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
-    "key|id|value|hash|string|s",
-  ),
-  {
-    group: 2,
-    accept: (v) =>
-      v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16),
-    screen: (p, t) => (p.colon || p.equals) && SECRET_KEY_WORD.test(t),
-  },
+  "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
+  "key|id|value|hash|string|s",
+  (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
+  (p, t) => (p.colon || p.equals) && SECRET_KEY_WORD.test(t),
 );
 
 const HAS_LETTER = shipped(/[A-Za-z]/);
@@ -342,7 +354,8 @@ const usRoutingAccount = makeDetector(
 );
 
 // 13. Card numbers: digit runs split into groups, the longest qualifying sequence of groups first.
-const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:[ -]?[0-9]){12,30}(?![0-9])/g);
+// Groups may also be written on lines of their own (two groups per line, say).
+const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:(?:[ -]|\r?\n)?[0-9]){12,30}(?![0-9])/g);
 const TRACING_LABEL = shipped(/\b(?:trace|span|request|correlation|message)[_-]?id\s*[:=]\s*$/i);
 const WORD_CHAR = shipped(/[A-Za-z0-9_]/);
 
@@ -363,17 +376,29 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
   const ends: number[] = [];
   let digits = "";
   const before: number[] = []; // digits before each group
+  const lineBefore: boolean[] = []; // a line break before each group
+  let lineBreak = false;
   for (let i = from; i < to; ) {
     let j = i;
     while (j < to && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
     starts.push(i);
     ends.push(j);
     before.push(digits.length);
+    lineBefore.push(lineBreak);
     digits += text.slice(i, j);
-    i = j + 1;
+    lineBreak = false;
+    for (i = j; i < to && (text.charCodeAt(i) < 48 || text.charCodeAt(i) > 57); i++) lineBreak ||= text.charCodeAt(i) === 10;
   }
   before.push(digits.length);
   const count = starts.length;
+  // Across a line break only groups of three or more digits join: a column of small numbers is no card.
+  const joinsShortLines = (i: number, j: number) => {
+    let broken = false;
+    for (let k = i + 1; k <= j; k++) broken ||= lineBefore[k]!;
+    if (!broken) return false;
+    for (let k = i; k <= j; k++) if (ends[k]! - starts[k]! < 3) return true;
+    return false;
+  };
   for (let i = 0; i < count; ) {
     let taken = -1;
     // The last group that keeps the sequence within 19 digits, then back while it has 13 or more.
@@ -384,7 +409,7 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
       if (length < 13) break;
       if (length > 19) continue;
       const number = digits.slice(before[i], before[j + 1]);
-      if (luhnValid(number) && cardBrandLengthOk(number)) taken = j;
+      if (cardBrandLengthOk(number) && luhnValidDigits(number) && !joinsShortLines(i, j)) taken = j;
     }
     if (taken < 0) {
       i++;
@@ -415,7 +440,8 @@ const card: Detector = {
 const ssn = makeDetector(
   "ssn",
   "ssn",
-  shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-(?!0000)[0-9]{4}| (?!00)[0-9]{2} (?!0000)[0-9]{4})(?![0-9-])/),
+  // A number broken after its second group (at the end of a line) is still one.
+  shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-\r?\n?(?!0000)[0-9]{4}| (?!00)[0-9]{2}(?: |\r?\n)(?!0000)[0-9]{4})(?![0-9-])/),
   { screen: (p) => p.digits >= 9 },
 );
 
@@ -442,12 +468,13 @@ const ukNino = makeDetector(
   { screen: (p) => p.digits >= 6 && p.upper >= 3 },
 );
 
-const SPACES = shipped(/ /g);
+const SEPARATORS_IN_NUMBER = shipped(/[ -]/g);
+// Twelve digits in three groups of four, joined by single spaces, single hyphens or nothing.
 const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
-  shipped(/(?<![0-9])(?<![0-9] )[2-9][0-9]{3} [0-9]{4} [0-9]{4}(?![0-9])(?! [0-9])/),
-  { accept: (v) => verhoeffValid(v.replace(SPACES, "")), screen: (p) => p.digits >= 12 },
+  shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
+  { accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")), screen: (p) => p.digits >= 12 },
 );
 
 const ANY_DIGIT = shipped(/[0-9]/g);
@@ -595,32 +622,57 @@ export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
   highEntropy,
 ]);
 
+/** Whether the redaction would take anything from a text (asked of decoded configuration). */
+const anyFind = (text: string) =>
+  REDACTION_DETECTORS.some((d) => !d.keep && (!d.screen || d.screen(profileOf(text), text)) && !d.find(text)[Symbol.iterator]().next().done);
+
+const publicMaterialDetector = publicMaterial(anyFind);
+
 /**
- * The screens of the default detectors at once: bit i is set when the i-th one's screen passes.
- * Each screen is asked from a place of its own, where the engine can inline it; asked in a loop,
- * every text would pay twenty calls that cannot be.
+ * What text redaction runs by default: the twenty, with public material kept right after private
+ * keys, and the cue detectors beside their kin.
  */
-export function defaultScreens(p: TextProfile, t: string): number {
+export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
+  pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
+  authorizationHeader, passwordKv, secretKv, cuedPassword, cliPassword, envPassword, prosePassword, useToLogIn, iban,
+  usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword,
+  idDocument, highEntropy,
+]);
+
+/**
+ * The screens of REDACTION_DETECTORS at once: bit i is set when the i-th one's screen passes.
+ * Each screen is asked from a place of its own, where the engine can inline it; asked in a loop,
+ * every text would pay a call per detector that cannot be.
+ */
+export function redactionScreens(p: TextProfile, t: string): number {
   let passed = 0;
   if (pemPrivateKey.screen!(p, t)) passed |= 1 << 0;
-  if (jwt.screen!(p, t)) passed |= 1 << 1;
-  if (apiKeyPrefix.screen!(p, t)) passed |= 1 << 2;
-  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 3;
-  if (urlCredentials.screen!(p, t)) passed |= 1 << 4;
-  if (emailCredential.screen!(p, t)) passed |= 1 << 5;
-  if (authorizationHeader.screen!(p, t)) passed |= 1 << 6;
-  if (passwordKv.screen!(p, t)) passed |= 1 << 7;
-  if (secretKv.screen!(p, t)) passed |= 1 << 8;
-  if (cuedPassword.screen!(p, t)) passed |= 1 << 9;
-  if (iban.screen!(p, t)) passed |= 1 << 10;
-  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 11;
-  if (card.screen!(p, t)) passed |= 1 << 12;
-  if (ssn.screen!(p, t)) passed |= 1 << 13;
-  if (ssnKeyword.screen!(p, t)) passed |= 1 << 14;
-  if (bankAccount.screen!(p, t)) passed |= 1 << 15;
-  if (ukNino.screen!(p, t)) passed |= 1 << 16;
-  if (aadhaar.screen!(p, t)) passed |= 1 << 17;
-  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 18;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 19;
+  if (publicMaterialDetector.screen!(p, t)) passed |= 1 << 1;
+  if (jwt.screen!(p, t)) passed |= 1 << 2;
+  if (apiKeyPrefix.screen!(p, t)) passed |= 1 << 3;
+  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 4;
+  if (urlCredentials.screen!(p, t)) passed |= 1 << 5;
+  if (emailCredential.screen!(p, t)) passed |= 1 << 6;
+  if (authorizationHeader.screen!(p, t)) passed |= 1 << 7;
+  if (passwordKv.screen!(p, t)) passed |= 1 << 8;
+  if (secretKv.screen!(p, t)) passed |= 1 << 9;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 10;
+  if (cliPassword.screen!(p, t)) passed |= 1 << 11;
+  if (envPassword.screen!(p, t)) passed |= 1 << 12;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 13;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 14;
+  if (iban.screen!(p, t)) passed |= 1 << 15;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 16;
+  if (card.screen!(p, t)) passed |= 1 << 17;
+  if (ssn.screen!(p, t)) passed |= 1 << 18;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 19;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 20;
+  if (bankCode.screen!(p, t)) passed |= 1 << 21;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 22;
+  if (ukNino.screen!(p, t)) passed |= 1 << 23;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 24;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 25;
+  if (idDocument.screen!(p, t)) passed |= 1 << 26;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 27;
   return passed;
 }

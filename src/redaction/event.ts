@@ -13,10 +13,12 @@ export class RedactionInputError extends Error {
 
 const SECURE_ROLE = shipped(/securetextfield/i);
 const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"]);
+// Password words of other languages and their short forms (Pwd, Kennwort, Contraseña) count too.
 const SENSITIVE_LABEL = shipped(
-  /\b(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase)\b/i,
+  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
 );
-const PASS_LABEL = shipped(/pass|\bpin\b/i);
+const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo/i);
+const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
 const CARD_LABEL = shipped(/card|cvv|cvc|csc/i);
 const PRIVATE_KEY_LABEL = shipped(/private key/i);
 const BANK_LABEL = shipped(/\b(?:routing|aba|rtn|account number|account no|acct|bank account|sort code|bsb)\b/i);
@@ -25,7 +27,8 @@ const DIGIT = shipped(/[0-9]/g);
 
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
-  if (!SENSITIVE_LABEL.test(label)) return undefined;
+  // Identifiers written in camel case (userPwdInput) are read as their words.
+  if (!SENSITIVE_LABEL.test(label) && !SENSITIVE_LABEL.test(label.replace(CAMEL_HUMP, "$1 $2"))) return undefined;
   if (PASS_LABEL.test(label)) return "password";
   if (CARD_LABEL.test(label)) return "card";
   if (PRIVATE_KEY_LABEL.test(label)) return "private_key";

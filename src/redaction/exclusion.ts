@@ -131,11 +131,14 @@ const PAYMENT_TITLES: ReadonlySet<string> = new Set([
   "enter card details", "enter your card details",
 ]);
 
+// No-break and other typographic spaces read as the space they stand for ("Sign\u00a0in").
+const WIDE_SPACE = shipped(/[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g);
+
 /** The title cut at its separators, trimmed, lower-cased, empty pieces dropped. */
 export function titlePieces(title: string): string[] {
   return title
     .split(TITLE_CUT)
-    .map((piece) => piece.trim().toLowerCase())
+    .map((piece) => piece.replace(WIDE_SPACE, " ").trim().toLowerCase())
     .filter((piece) => piece.length > 0);
 }
 

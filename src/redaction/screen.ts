@@ -21,6 +21,10 @@ export interface TextProfile {
   hash: boolean;
   /** One of ! # $ % & * ? @ ^ ~ + =, the signs a cued password must contain. */
   sign: boolean;
+  /** A character outside ASCII (a look-alike may be among them). */
+  nonAscii: boolean;
+  /** A line feed. */
+  lines: boolean;
 }
 
 import { shipped } from "./patterns.ts";
@@ -35,6 +39,8 @@ const AT = 64;
 const COLON = 128;
 const EQUALS = 256;
 const HASH = 512;
+const NON_ASCII = 1024;
+const LINE_FEED = 2048;
 
 /** Character classes of the ASCII range, as bit sets. */
 const ASCII_CLASS = new Uint16Array(128);
@@ -48,6 +54,7 @@ ASCII_CLASS[64]! |= AT;
 ASCII_CLASS[58]! |= COLON;
 ASCII_CLASS[61]! |= EQUALS;
 ASCII_CLASS[35]! |= HASH;
+ASCII_CLASS[10]! |= LINE_FEED;
 
 const LETTERS_THEN_DIGITS = shipped(/[A-Za-z]{2}[0-9]{2}/);
 
@@ -69,7 +76,7 @@ export function profileOf(text: string): TextProfile {
   let longestKeyRun = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    const cls = code < 128 ? ASCII_CLASS[code]! : 0;
+    const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
     seen |= cls;
     run = (run + 1) * (cls & RUN);
     longestRun = Math.max(longestRun, run);
@@ -91,6 +98,8 @@ export function profileOf(text: string): TextProfile {
     equals: (seen & EQUALS) !== 0,
     hash: (seen & HASH) !== 0,
     sign: (seen & SIGN) !== 0,
+    nonAscii: (seen & NON_ASCII) !== 0,
+    lines: (seen & LINE_FEED) !== 0,
   };
   lastText = text;
   lastProfile = p;

@@ -1,5 +1,6 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, defaultScreens, MAIL_SCHEMES } from "./detectors.ts";
+import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
+import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { profileOf } from "./screen.ts";
@@ -39,53 +40,93 @@ export interface RedactionResult {
 interface KeptSpan {
   start: number;
   end: number;
-  type: RedactionType;
+  /** Absent for public material, which is kept as written, and for a rewritten address. */
+  type: RedactionType | undefined;
+  /** A rewritten address: its redacted text and notes. */
+  rewrite?: RedactionResult;
 }
 
 const MASK_AFTER = 16;
 
-function overlapsAny(kept: readonly KeptSpan[], start: number, end: number): boolean {
-  for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return true;
-  return false;
+/** The spans a run of detectors keeps: an earlier span wins over any later one it overlaps. */
+class Claims {
+  readonly kept: KeptSpan[] = [];
+  // Made once there are enough finds that comparing with each kept one would cost more: most
+  // texts have none or a few.
+  #occupied: Uint8Array | undefined;
+
+  readonly length: number;
+
+  constructor(length: number) {
+    this.length = length;
+  }
+
+  claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
+    if (end <= start || start < 0 || end > this.length) return;
+    const occupied = this.#occupied;
+    if (occupied) {
+      for (let i = start; i < end; i++) if (occupied[i]) return;
+      occupied.fill(1, start, end);
+    } else {
+      const kept = this.kept;
+      for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return;
+      if (kept.length === MASK_AFTER) {
+        this.#occupied = new Uint8Array(this.length);
+        for (const span of kept) this.#occupied.fill(1, span.start, span.end);
+        this.#occupied.fill(1, start, end);
+      }
+    }
+    this.kept.push({ start, end, type, rewrite });
+  }
 }
 
-function isOccupied(occupied: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (occupied[i]) return true;
-  return false;
+/** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
+function runDetectors(
+  text: string,
+  detectors: readonly Detector[],
+  claims: Claims,
+  map?: (start: number, end: number) => { start: number; end: number },
+): void {
+  const profile = profileOf(text);
+  const passed = detectors === REDACTION_DETECTORS ? redactionScreens(profile, text) : undefined;
+  if (passed === 0) return;
+  for (let d = 0; d < detectors.length; d++) {
+    const detector = detectors[d]!;
+    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
+    const type = detector.keep ? undefined : detector.type;
+    for (const span of detector.find(text)) {
+      if (span.end <= span.start) continue;
+      const { start, end } = map ? map(span.start, span.end) : span;
+      claims.claim(start, end, type);
+    }
+  }
 }
 
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
-  const profile = profileOf(text);
-  const kept: KeptSpan[] = [];
-  // Made once there are enough finds that comparing with each kept one would cost more: most
-  // texts have none or a few.
-  let occupied: Uint8Array | undefined;
-  const passed = detectors === DEFAULT_DETECTORS ? defaultScreens(profile, text) : undefined;
-  for (let d = 0; d < detectors.length; d++) {
-    const detector = detectors[d]!;
-    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
-    for (const { start, end } of detector.find(text)) {
-      if (end <= start || start < 0 || end > text.length) continue;
-      if (occupied) {
-        if (isOccupied(occupied, start, end)) continue;
-        occupied.fill(1, start, end);
-      } else {
-        if (overlapsAny(kept, start, end)) continue;
-        if (kept.length === MASK_AFTER) {
-          occupied = new Uint8Array(text.length);
-          for (const span of kept) occupied.fill(1, span.start, span.end);
-          occupied.fill(1, start, end);
-        }
-      }
-      kept.push({ start, end, type: detector.type });
-    }
+  const claims = new Claims(text.length);
+  if (detectors === DEFAULT_DETECTORS) {
+    // A text that is one address is the address rules' alone: every span would overlap it.
+    if (claimUrls(text, claims)) return rewritten(text, claims.kept);
+    runDetectors(text, REDACTION_DETECTORS, claims);
+    // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
+    const profile = profileOf(text);
+    const copy = normalise(text, profile.nonAscii, profile.lines, profile.digits, profile.longestRun);
+    if (copy) runDetectors(copy.text, REDACTION_DETECTORS, claims, (start, end) => originalSpan(copy, start, end));
+  } else {
+    runDetectors(text, detectors, claims);
   }
+  return rewritten(text, claims.kept);
+}
+
+/** The text with its kept spans replaced, and the notes of what was replaced. */
+function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   if (kept.length === 0) return { text, notes: [] };
-  if (kept.length === 1) {
+  if (kept.length === 1 && kept[0]!.rewrite === undefined) {
     // The usual case, without the counter's map and sort.
     const { start, end, type } = kept[0]!;
+    if (type === undefined) return { text, notes: [] };
     return { text: text.slice(0, start) + REPLACEMENT_TOKENS[type] + text.slice(end), notes: [{ type, count: 1 }] };
   }
   kept.sort((a, b) => a.start - b.start);
@@ -93,11 +134,55 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   let out = "";
   let at = 0;
   for (const span of kept) {
-    out += text.slice(at, span.start) + REPLACEMENT_TOKENS[span.type];
+    if (span.rewrite) {
+      out += text.slice(at, span.start) + span.rewrite.text;
+      counter.addAll(span.rewrite.notes);
+    } else if (span.type !== undefined) {
+      out += text.slice(at, span.start) + REPLACEMENT_TOKENS[span.type];
+      counter.add(span.type);
+    } else {
+      continue;
+    }
     at = span.end;
-    counter.add(span.type);
   }
-  return { text: out + text.slice(at), notes: counter.toNotes() };
+  return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
+}
+
+const SCHEME_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
+const URL_END = new Uint8Array(128);
+for (let c = 0; c <= 32; c++) URL_END[c] = 1;
+for (const c of [34, 39, 96, 60, 62, 92, 127]) URL_END[c] = 1;
+const endsUrl = (c: number) => (c < 128 ? URL_END[c] === 1 : isWhiteSpace(c));
+/** Marks that end a sentence rather than the address before them. */
+const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
+
+/**
+ * Addresses written inside a text get the address rules (query and credential rules, path
+ * tokens): each is claimed whole and rewritten as redactUrl writes it, or kept as written when
+ * that changes nothing, so that no text rule reads an address's parts as something else.
+ */
+function claimUrls(text: string, claims: Claims): boolean {
+  for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
+    let start = mark;
+    while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
+    while (start < mark && !isLetter(text.charCodeAt(start))) start++;
+    if (start === mark) continue;
+    let end = mark + 3;
+    while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
+    while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
+    if (end === mark + 3) continue;
+    const url = text.slice(start, end);
+    // A Slack webhook address is a key as a whole: the key detector takes it.
+    if (url.includes("hooks.slack.com")) continue;
+    const result = redactUrl(url);
+    claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    if (start === 0 && end === text.length) return true;
+    mark = end - 3;
+  }
+  return false;
 }
 
 /** The redacted text, with what was replaced in it added to `counter`. */
@@ -168,14 +253,14 @@ export function redactUrl(url: string): RedactionResult {
     }
     authority = user + password + authority.slice(at);
   }
-  const onDocumentHost = DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
+  const onDocumentHost = host.endsWith("google.com") && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
   const segments = path.split("/");
   const redactedPath = segments
     .map((segment, i) => {
       const previous = segments[i - 1];
       if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
-      return redactCounted(segment, counter);
+      return redactSegment(segment, previous, counter);
     })
     .join("/");
 
@@ -192,6 +277,7 @@ const PLUS = shipped(/\+/g);
 
 /** Form decoding, or undefined for a malformed escape or invalid UTF-8. */
 function decodeComponent(text: string): string | undefined {
+  if (!text.includes("%") && !text.includes("+")) return text;
   try {
     return decodeURIComponent(text.replace(PLUS, " "));
   } catch {
@@ -210,27 +296,79 @@ function encodeComponent(text: string): string {
   );
 }
 
+const ESCAPE = shipped(/%[0-9A-Fa-f]{2}/);
+const RELATIVE_WITH_QUERY = shipped(/^\/[^?#\s]*\?/);
+
+/** A value decoded until no escape is left (an address encoded twice inside another), at most thrice. */
+function decodeFully(value: string): string {
+  let decoded = decodeComponent(value) ?? value;
+  for (let round = 1; round < 3 && ESCAPE.test(decoded); round++) {
+    const again = decodeComponent(decoded);
+    if (again === undefined || again === decoded) break;
+    decoded = again;
+  }
+  return decoded;
+}
+
 function redactValue(value: string, counter: RedactionCounter): string {
-  const decoded = decodeComponent(value) ?? value;
-  const result = redactText(decoded);
+  if (PLAIN_PIECE.test(value)) return value;
+  const decoded = decodeFully(value);
+  // A relative address with a query (next=/reset?key=…) gets the query rules.
+  const result = RELATIVE_WITH_QUERY.test(decoded) ? redactRelative(decoded) : redactText(decoded);
   if (result.notes.length === 0) return value;
   counter.addAll(result.notes);
   return decoded === value ? result.text : encodeComponent(result.text);
 }
 
+function redactRelative(address: string): RedactionResult {
+  const question = address.indexOf("?");
+  const hash = address.indexOf("#", question);
+  const counter = new RedactionCounter();
+  const path = address.slice(0, question).split("/").map((segment, i, all) => redactSegment(segment, all[i - 1], counter)).join("/");
+  const query = redactQuery(address.slice(question + 1, hash < 0 ? undefined : hash), counter);
+  const fragment = hash < 0 ? "" : `#${redactCounted(address.slice(hash + 1), counter)}`;
+  return counter.size === 0 ? { text: address, notes: [] } : { text: `${path}?${query}${fragment}`, notes: counter.toNotes() };
+}
+
+const LONG_HEX = shipped(/^(?=[0-9a-fA-F]*[a-fA-F])(?=[0-9a-fA-F]*[0-9])[0-9a-fA-F]{32,}$/);
+// Segments after which a long hex segment names a commit or a stored object, not a secret.
+const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", "tree", "blob", "raw", "blame", "compare", "sha", "sha256", "objects", "ipfs"]);
+
+/**
+ * A short run of lower-case letters, or of at most five digits: no detector can find anything
+ * in it (every one needs a digit, a sign, a capital, an operator or more length), so address
+ * pieces of this shape skip the text redaction.
+ */
+const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
+
+/** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
+function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
+  if (segment.length === 0 || PLAIN_PIECE.test(segment)) return segment;
+  if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
+    counter.add("secret");
+    return REPLACEMENT_TOKENS.secret;
+  }
+  return redactCounted(segment, counter);
+}
+
 const PASSWORD_NAME = shipped(/pass|pwd/i);
+const CODE_PART = shipped(/^code=./i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
-  return query
-    .split("&")
+  const parts = query.split("&");
+  // An authorization reply's state travels with its code and is as much a secret.
+  const withCode = parts.some((part) => CODE_PART.test(part));
+  return parts
     .map((part) => {
       const eq = part.indexOf("=");
       if (eq < 0) return redactValue(part, counter);
       const name = part.slice(0, eq);
       const value = part.slice(eq + 1);
       if (value.length === 0 || isReplacementToken(value)) return part;
-      if (!isSensitiveParamName(decodeComponent(name) ?? name)) return `${name}=${redactValue(value, counter)}`;
+      const decodedName = decodeComponent(name) ?? name;
+      const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
+      if (!sensitive) return `${name}=${redactValue(value, counter)}`;
       const result = redactText(decodeComponent(value) ?? value);
       if (isReplacementToken(result.text)) {
         counter.addAll(result.notes);

@@ -105,7 +105,11 @@ export function verhoeffValid(digits: string): boolean {
 
 /** The Luhn mod-10 check digit test of card numbers. */
 export function luhnValid(digits: string): boolean {
-  if (!DIGITS_ONLY.test(digits)) return false;
+  return DIGITS_ONLY.test(digits) && luhnValidDigits(digits);
+}
+
+/** The Luhn check of a text known to hold only digits. */
+export function luhnValidDigits(digits: string): boolean {
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
     let d = digits.charCodeAt(digits.length - 1 - i) - 48;

@@ -1,0 +1,141 @@
+// Detectors for secrets that a cue in front of them gives away: passwords on command lines, in
+// environment prefixes and in prose of several languages, identity documents and bank codes.
+import { makeDetector } from "./make.ts";
+import { shipped } from "./patterns.ts";
+import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
+
+const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
+
+// Stands where a secret would be: a variable, a template, a lookup of the environment or a hint.
+const STAND_IN = shipped(
+  /^(?:\$\{[A-Za-z_][\w.]*\}|\$[A-Z]+(?:_[A-Z0-9]+)*$|\$[a-z_]+$|\$\(|%[A-Za-z_]\w*%$|<[^<>]*>$|\[[^[\]]*\]$|\{\{|\{%|\{[A-Za-z_]\w*\}$|(?:process\.env|import\.meta\.env|os\.environ|os\.getenv|env|ENV|getenv|System\.getenv|secrets|vars)\b[.[(]|your[_-]|my[_-]?(?:password|secret|token|key)\b|.*(?:_HERE|CHANGEME|CHANGE_ME|REPLACE_ME|PLACEHOLDER|EXAMPLE)$)/i,
+);
+const ONLY_MASK = shipped(/^(?:[xX*•●·.]+|0+)$/);
+
+/** A value that stands where a secret would be rather than being one. */
+export function isStandIn(value: string): boolean {
+  return isPlaceholderValue(value) || STAND_IN.test(value) || ONLY_MASK.test(value);
+}
+
+const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(value);
+
+// mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
+// --password SECRET, --db-password=SECRET and sshpass -p SECRET.
+export const cliPassword = makeDetector(
+  "cli_password",
+  "password",
+  shipped(
+    new RegExp(
+      String.raw`(?:\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|mysqlsh)\b[^\n|;&]{0,200}?[^\S\n]-p(?=[^\s-])|\bsshpass[^\S\n]+-p[^\S\n]*|(?<![\w-])--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd)(?:=|[^\S\n]+(?=[^\s-])))${VALUE}`,
+      "i",
+    ),
+  ),
+  { group: 1, accept: notStandIn, screen: (p, t) => p.alphanumerics >= 2 && t.includes("-p") },
+);
+
+// PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that
+// hold a password word; these are the environment names that end in a bare PASS.
+export const envPassword = makeDetector(
+  "env_password",
+  "password",
+  shipped(new RegExp(String.raw`(?<![\w.-])(?:[A-Z0-9_]*_)?PASS=${VALUE}`)),
+  { group: 1, accept: notStandIn, screen: (p, t) => p.equals && t.includes("PASS=") },
+);
+
+// Password words of the languages users write in most, each as a whole word.
+const PASSWORD_WORDS = String.raw`password|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|adgangskode|salasana|heslo`;
+const LINKING_WORDS = String.raw`is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|is now|now is`;
+const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
+const INNER_UPPER = shipped(/.[A-Z]/);
+const NOT_A_PASSWORD = shipped(
+  /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
+);
+
+const PROSE_CUE = shipped(/p(?:ass|w)|kennwort|contrase|clave|senha|wachtwoord|parola|has[łl]o|senord|adgangskode|salasana|heslo/i);
+
+// "my password is …", "the password: …", "Passwort: …", "la contraseña es …", "pw …". After such a
+// cue the next word is the password unless it is a plain word (the password is incorrect).
+export const prosePassword = makeDetector(
+  "prose_password",
+  "password",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?([^\s"'<>]{4,64})`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v) =>
+      (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+    screen: (_p, t) => PROSE_CUE.test(t),
+  },
+);
+
+const USE_WORD = shipped(/use /i);
+
+// "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
+export const useToLogIn = makeDetector(
+  "use_to_log_in",
+  "password",
+  shipped(/\buse[^\S\n]([^\s"'<>]{4,64})[^\S\n]to[^\S\n](?:log|sign)[- ]?in\b/i),
+  {
+    group: 1,
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),
+    screen: (p, t) => p.alphanumerics >= 10 && t.includes(" in") && USE_WORD.test(t),
+  },
+);
+
+const DIGIT_COUNT = shipped(/[0-9]/g);
+const hasFourDigits = (v: string) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 4;
+
+const DOCUMENT_CUE = shipped(/^document/i);
+const ID_DOCUMENT_WORD = shipped(/pas|document|DL|licen|hrerschein|permis/i);
+const PASSPORT_WORD = shipped(/passport/i);
+
+// Passport and driving-licence numbers after their names, without the colon the keyword detector needs.
+export const idDocument = makeDetector(
+  "id_document",
+  "national_id",
+  shipped(
+    /\b(?:passport|passeport|pasaporte|passaporto|reisepass|pass(?:nummer|nr)|(?:passport[^\n]{0,40}?)?document\s+(?:number|no\.?)|DL\s*(?:#|no\.?|number)|driver['\u2019]?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e\s+(?:number|no\.?)|f(?:ü|ue)hrerschein(?:nummer)?|permis\s+de\s+conduire|licencia\s+de\s+conducir)(?:[^\S\n]*(?:number|nummer|no\.?|nr\.?|#|:|is|ist|es|est)(?![A-Za-z]))*[^\S\n]*([A-Z0-9][A-Z0-9-]{4,18}[A-Z0-9])(?![A-Za-z0-9])/i,
+  ),
+  {
+    group: 1,
+    // "document number" counts only next to a passport (before it, or just after the number).
+    accept: (v, m) =>
+      hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length + 40))),
+    screen: (p, t) => p.digits >= 4 && ID_DOCUMENT_WORD.test(t),
+  },
+);
+
+// Bank codes that name an account: German BLZ, Canadian transit and institution numbers, Indian
+// IFSC. Account numbers after their own cues are the bank account detector's.
+const BANK_CODE_WORD = shipped(/blz|bankleitzahl|transit|institution|ifsc/i);
+export const bankCode = makeDetector(
+  "bank_code",
+  "bank_account",
+  shipped(
+    /\b(?:blz|bankleitzahl|transit(?:\s+(?:number|no\.?|#))?|institution(?:\s+(?:number|no\.?|#))?|ifsc(?:\s+code)?)(?:[^\S\n]*(?:[:#=-]|is\b|no\b\.?|number\b))*[^\S\n]*([0-9](?:[ -]?[0-9]){2,10}|[A-Z]{4}0[A-Z0-9]{6})(?![A-Za-z0-9])/i,
+  ),
+  { group: 1, screen: (p, t) => p.digits >= 3 && BANK_CODE_WORD.test(t) },
+);
+
+// Account numbers after the words of other languages and forms (Kontonummer, A/C, número de
+// cuenta), and after a bare "account" where a bank code or a payout word stands near it.
+const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
+const BARE_ACCOUNT = shipped(/^account/i);
+const ACCOUNT_WORD = shipped(/account|a\/c|konto|mero|rekening|conta/i);
+export const cuedAccount = makeDetector(
+  "cued_account",
+  "bank_account",
+  shipped(
+    /(?<![\p{L}\p{N}_])(?:account|a\/c|konto(?:nummer)?|kontonr\.?|n[úu]mero[^\S\n]+de[^\S\n]+cuenta|num[ée]ro[^\S\n]+de[^\S\n]+compte|rekeningnummer|conta)(?:[^\S\n]+(?:number|no\.?|nr\.?|#))?[^\S\n]*(?:[:#=-][^\S\n]*)?([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/iu,
+  ),
+  {
+    group: 1,
+    accept: (_v, m) =>
+      !BARE_ACCOUNT.test(m[0]) || BANK_CONTEXT.test(m.input.slice(Math.max(0, m.index - 100), m.index + m[0].length + 100)),
+    screen: (p, t) => p.digits >= 6 && ACCOUNT_WORD.test(t),
+  },
+);

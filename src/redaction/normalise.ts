@@ -1,0 +1,150 @@
+// A copy of a text in which look-alike characters are written plainly, so that the detectors see
+// a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
+// dots, underscores or zero-width spaces, and a key wrapped over lines as their plain forms.
+// Spans found on the copy are mapped back onto the original text.
+import { shipped } from "./patterns.ts";
+
+/** The plain copy, and for each of its characters the offset of the original character. */
+export interface Normalised {
+  text: string;
+  /** Offsets into the original, one per character of `text` and one more for its end; absent when they are the same. */
+  offsets?: Int32Array;
+}
+
+/** Look-alike letters of the Cyrillic and Greek scripts and the Latin letters they pass for. */
+const LOOK_ALIKES: Readonly<Record<string, string>> = Object.freeze({
+  а: "a", е: "e", о: "o", р: "p", с: "c", у: "y", х: "x", і: "i", ј: "j", ѕ: "s", ԁ: "d", ԛ: "q", ԝ: "w", һ: "h", ӏ: "l",
+  А: "A", В: "B", Е: "E", К: "K", М: "M", Н: "H", О: "O", Р: "P", С: "C", Т: "T", Х: "X", І: "I", Ј: "J", Ѕ: "S",
+  α: "a", ο: "o", ρ: "p", ν: "v", ι: "i", κ: "k", υ: "u", Α: "A", Β: "B", Ε: "E", Ζ: "Z", Η: "H", Ι: "I", Κ: "K",
+  Μ: "M", Ν: "N", Ο: "O", Ρ: "P", Τ: "T", Υ: "Y", Χ: "X",
+});
+const LOOK_ALIKE_CODES = new Map([...Object.entries(LOOK_ALIKES)].map(([k, v]) => [k.charCodeAt(0), v.charCodeAt(0)]));
+
+const DELETED = -1;
+
+/** The plain form of one character outside ASCII (DELETED for a zero-width one), or the code itself. */
+function plain(code: number): number {
+  if (code >= 0xff01 && code <= 0xff5e) return code - 0xfee0; // full-width ASCII
+  if (code >= 0x0660 && code <= 0x0669) return code - 0x0660 + 48; // Arabic-Indic digits
+  if (code >= 0x06f0 && code <= 0x06f9) return code - 0x06f0 + 48; // Eastern Arabic-Indic digits
+  if (code >= 0x0966 && code <= 0x096f) return code - 0x0966 + 48; // Devanagari digits
+  if (code === 0x00a0 || code === 0x202f || code === 0x3000 || (code >= 0x2000 && code <= 0x200a)) return 32;
+  if ((code >= 0x2010 && code <= 0x2015) || code === 0x2212) return 45; // hyphens, dashes, minus
+  if (code === 0x00b7 || code === 0x2024 || code === 0x2219) return 46; // middle dots
+  if (code === 0x200b || code === 0x200c || code === 0x200d || code === 0x2060 || code === 0xfeff || code === 0x00ad) return DELETED;
+  return code;
+}
+
+const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+// Digit groups joined by full stops or underscores, twelve digits or more: a card or account number.
+const DOTTED_DIGITS = shipped(/(?<![0-9._])[0-9]{2,6}(?:([._])[0-9]{2,6})(?:\1[0-9]{2,6})+(?![0-9])/g);
+const DIGIT = shipped(/[0-9]/g);
+const GROUP_JOINER = shipped(/[._]/g);
+// A line made only of key characters: a candidate for a key wrapped at a fixed width.
+const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
+const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
+
+/**
+ * The plain copy of `text`, or undefined when it would be the text itself. The other arguments
+ * come from the text's profile: characters outside ASCII, line feeds, digits, the longest run.
+ */
+export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
+  let codes: number[] | undefined;
+  if (nonAscii) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 128) continue;
+      const p = plain(c);
+      if (p !== c) {
+        codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
+        codes[i] = p;
+      } else if (LOOK_ALIKE_CODES.has(c)) {
+        // A run of look-alike letters is judged once, as a whole, so that long runs cost no more.
+        let end = i + 1;
+        while (end < text.length && LOOK_ALIKE_CODES.has(text.charCodeAt(end))) end++;
+        if ((i > 0 && isAsciiLetter(text.charCodeAt(i - 1))) || (end < text.length && isAsciiLetter(text.charCodeAt(end)))) {
+          codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
+          for (let k = i; k < end; k++) codes[k] = LOOK_ALIKE_CODES.get(text.charCodeAt(k))!;
+        }
+        i = end - 1;
+      }
+    }
+  }
+  let current = codes ? fromCodes(codes) : text;
+  let offsets: Int32Array | undefined;
+  if (codes && codes.includes(DELETED)) {
+    offsets = new Int32Array(current.length + 1);
+    let k = 0;
+    for (let i = 0; i < codes.length; i++) if (codes[i] !== DELETED) offsets[k++] = i;
+    offsets[k] = text.length;
+  }
+  // Dotted groups: separators become spaces, one for one.
+  if (digits >= 12 && (current.includes(".") || current.includes("_"))) {
+    const replaced = current.replace(DOTTED_DIGITS, (run) => ((run.match(DIGIT)?.length ?? 0) >= 12 ? run.replace(GROUP_JOINER, " ") : run));
+    current = replaced;
+  }
+  if (lines && longestRun >= 16 && current.includes("\n")) {
+    const joined = joinWrappedLines(current, offsets, text.length);
+    if (joined) ({ text: current, offsets } = joined);
+  }
+  return current === text && !offsets ? undefined : { text: current, offsets };
+}
+
+/** The text of character codes, leaving out deleted ones (in slices: a spread of millions would overflow). */
+function fromCodes(codes: readonly number[]): string {
+  const kept = codes.filter((c) => c !== DELETED);
+  let out = "";
+  for (let i = 0; i < kept.length; i += 8192) out += String.fromCharCode(...kept.slice(i, i + 8192));
+  return out;
+}
+
+/** Joins blocks of two or more lines of key characters of one width (the last one no wider). */
+function joinWrappedLines(text: string, offsets: Int32Array | undefined, originalLength: number): Normalised | undefined {
+  const lines = text.split("\n");
+  if (lines.length < 2) return undefined;
+  const dropped = new Set<number>(); // positions of the line breaks (and carriage returns) to drop
+  let position = 0;
+  const starts = lines.map((line) => {
+    const start = position;
+    position += line.length + 1;
+    return start;
+  });
+  const body = (k: number) => (lines[k]!.endsWith("\r") ? lines[k]!.slice(0, -1) : lines[k]!);
+  for (let k = 0; k < lines.length - 1; ) {
+    const width = body(k).length;
+    // Keys are wrapped at a terminal's or an encoder's width (64, 76, 80 and the like), never wider than 256.
+    if (width > 256 || !KEY_LINE.test(body(k)) || !HAS_LETTER_AND_DIGIT.test(body(k))) {
+      k++;
+      continue;
+    }
+    let last = k;
+    while (last + 1 < lines.length && KEY_LINE.test(body(last + 1)) && body(last).length === width && body(last + 1).length <= width) last++;
+    for (let j = k; j < last; j++) {
+      const end = starts[j]! + lines[j]!.length; // the line feed
+      dropped.add(end);
+      if (lines[j]!.endsWith("\r")) dropped.add(end - 1);
+    }
+    k = last + 1;
+  }
+  if (dropped.size === 0) return undefined;
+  const cuts = [...dropped].sort((a, b) => a - b);
+  let out = "";
+  let from = 0;
+  for (const cut of cuts) {
+    out += text.slice(from, cut);
+    from = cut + 1;
+  }
+  out += text.slice(from);
+  const map = new Int32Array(out.length + 1);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (!dropped.has(i)) map[n++] = offsets ? offsets[i]! : i;
+  map[n] = offsets ? offsets[text.length]! : originalLength;
+  return { text: out, offsets: map };
+}
+
+/** The original span of a span found on the copy. */
+export function originalSpan(n: Normalised, start: number, end: number): { start: number; end: number } {
+  if (!n.offsets) return { start, end };
+  return { start: n.offsets[start]!, end: n.offsets[end - 1]! + 1 };
+}

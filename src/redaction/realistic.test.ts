@@ -1,0 +1,177 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { CaptureEvent } from "../records/index.ts";
+import { isExcluded, redactEvent, redactText, redactUrl } from "./index.ts";
+
+// Secrets as a new user's texts hold them: chat messages, notes, terminals, forms, titles.
+// Each row: where it was seen, the text, what must not survive, and the type it is counted as.
+const LEAKS: [string, string, string, string][] = [
+  // Addresses pasted into text get the address rules.
+  ["magic link in chat", "here's the link https://app.notion.so/loginwithemail?code=3b71c2&email=ana%40acme.io, works for 15 min", "3b71c2", "secret"],
+  ["storage signature", "download: https://acme.blob.core.windows.net/exports/q3.csv?sv=2023-01-03&se=2025-04-01&sig=kXoP2%2Bq9m3L%3D.", "kXoP2", "secret"],
+  ["token in a window title", "Reset password - https://id.acme.io/reset?token=ab12cd34 - Google Chrome", "ab12cd34", "secret"],
+  ["nested return address", "https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcallback%3Fcode%3Dq7Xk2PzR%26state%3D9", "q7Xk2PzR", "secret"],
+  ["twice-encoded return address", "redirect https://sso.acme.io/?next=https%253A%252F%252Fapp.acme.io%252Fcb%253Fcode%253Dq7Xk2PzR", "q7Xk2PzR", "secret"],
+  ["relative next address", "https://acme.io/signin?next=/account/reset?key=Zq8wX2m", "Zq8wX2m", "secret"],
+  ["hex token in a path", "your reset link: https://acme.io/reset/9b1deb4d3b7d4bad9bdd2b0d7b3dcb6d", "9b1deb4d3b7d", "secret"],
+  // Command lines and environment prefixes.
+  ["mysql short option", "mysql -h db.internal -u admin -pW1nter!2024 orders", "W1nter!2024", "password"],
+  ["long option with a space", "pg_dump --password hunter2go --host db.internal", "hunter2go", "password"],
+  ["long option with equals", "./migrate --db-password=Tr0ub4dor3 --dry-run", "Tr0ub4dor3", "password"],
+  ["PGPASSWORD prefix", "PGPASSWORD=pgS3cret psql -h db.internal -U app", "pgS3cret", "password"],
+  ["MYSQL_PWD prefix", "MYSQL_PWD=s3cr3tpw mysqldump shop > shop.sql", "s3cr3tpw", "password"],
+  ["DB_PASS prefix", "DB_PASS=s3cr3tpw npm run seed", "s3cr3tpw", "password"],
+  ["PASS prefix", "PASS=letmein42 ./deploy.sh", "letmein42", "password"],
+  ["sshpass", "sshpass -p 'Summer2024' ssh deploy@10.0.0.4", "Summer2024", "password"],
+  // Prose, in several languages.
+  ["my password is", "hey, my password is Summer2024 for the staging box", "Summer2024", "password"],
+  ["the password:", "The password: blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
+  ["use … to log in", "use Winter2025! to log in, then change it", "Winter2025!", "password"],
+  ["pw:", "wifi pw: Kx9pl2", "Kx9pl2", "password"],
+  ["passcode", "door passcode 84af21", "84af21", "password"],
+  ["German Passwort", "Das Passwort ist Sommer2024, bitte nicht weitergeben", "Sommer2024", "password"],
+  ["German Kennwort", "Kennwort: Herbst#2023", "Herbst#2023", "password"],
+  ["Spanish", "la contraseña es Verano2024", "Verano2024", "password"],
+  ["French", "mot de passe : Ete2024x", "Ete2024x", "password"],
+  ["Portuguese", "senha: Verao2024", "Verao2024", "password"],
+  ["Dutch", "het wachtwoord is Zomer2024", "Zomer2024", "password"],
+  // Identity documents and Aadhaar.
+  ["passport", "my passport number is X12345678, expires 2031", "X12345678", "national_id"],
+  ["document number near passport", "Passport details - document number C01X00T47", "C01X00T47", "national_id"],
+  ["document number, passport after it", "Document number C01X00T47 (passport, issued 2021)", "C01X00T47", "national_id"],
+  ["DL#", "DL# D1234567 CA", "D1234567", "national_id"],
+  ["driver's licence", "driver's license no D123-4567-8901", "D123-4567-8901", "national_id"],
+  ["Führerschein", "Führerschein B072RRE2I55", "B072RRE2I55", "national_id"],
+  ["Aadhaar plain", "aadhaar 234567890124 linked", "234567890124", "national_id"],
+  ["Aadhaar hyphens", "UID 2345-6789-0124", "2345-6789-0124", "national_id"],
+  // Bank accounts after their cues.
+  ["DE Kontonummer", "Kontonummer 0532013000 bei der Sparkasse", "0532013000", "bank_account"],
+  ["DE BLZ", "BLZ 370 400 44", "370 400 44", "bank_account"],
+  ["AU BSB and account", "BSB 062-000 account 12345678", "12345678", "bank_account"],
+  ["CA transit and institution", "transit 12345, institution 003, account 1234567", "1234567", "bank_account"],
+  ["IN IFSC", "IFSC HDFC0001234, a/c 50100123456780", "HDFC0001234", "bank_account"],
+  ["UK sort code and account", "sort code 20-00-00 account 55779911", "55779911", "bank_account"],
+  ["US account before routing", "account 123456789, routing 021000021", "123456789", "bank_account"],
+  ["payout form", "Payout account: 000123456789", "000123456789", "bank_account"],
+  // Other secrets.
+  ["x= random", "x=aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJkLmNoPqR", "aZ3kP9qL2mX7vB4nR8tY1w", "secret"],
+  ["value over 256 characters", `password=${"k9".repeat(150)}TAILSECRET`, "TAILSECRET", "password"],
+  ["JSON inside JSON", '{"config":"{\\"password\\":\\"hunter2go\\"}"}', "hunter2go", "password"],
+  ["escaped quote inside a value", '{"password": "hun\\"ter2go"}', "ter2go", "password"],
+  // Look-alike characters.
+  ["full-width digits", "card ４１１１ １１１１ １１１１ １１１１", "１１１１ １１１１", "card"],
+  ["Arabic-Indic digits", "بطاقة ٤١١١ ١١١١ ١١١١ ١١١١", "١١١١ ١١١١", "card"],
+  ["no-break spaces", "card 4111\u00a01111\u00a01111\u00a01111", "1111\u00a01111", "card"],
+  ["dots", "card 4111.1111.1111.1111 exp 09/27", "1111.1111", "card"],
+  ["en dashes", "card 4111\u20131111\u20131111\u20131111", "1111\u20131111", "card"],
+  ["underscores", "card 4111_1111_1111_1111", "1111_1111", "card"],
+  ["zero-width spaces", "card 4111\u200b1111\u200b1111\u200b1111", "1111\u200b1111", "card"],
+  ["Cyrillic key name", "раssword=hunter22", "hunter22", "password"],
+  // Split by a line break.
+  ["card two groups a line", "card:\n4111 1111\n1111 1111", "1111\n1111", "card"],
+  ["SSN broken after its second group", "SSN 123-45-\n6789", "6789", "ssn"],
+  ["key wrapped at a fixed width", "token:\naZ3kP9qL2mX7vB4nR8tY1wE6\nsD5fG0hJkLmNoPqRsT12AbCd\nEfGh", "sD5fG0hJkLmNoPqR", "secret"],
+  // Faults of the first version.
+  ["Atlassian token with equals signs", `ATATT3${"abcdefgh=".repeat(7)}`, "abcdefgh=abcdefgh", "api_key"],
+  ["token after a hyphen", "x-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.abcdefghij", "eyJzdWIiOiIx", "jwt"],
+  ["token cut short in a title", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIiwibmFtZ - Chrome", "eyJzdWIiOiIx", "jwt"],
+];
+
+describe("leaks", () => {
+  it.each(LEAKS)("%s: %j loses its secret", (_where, text, secret, type) => {
+    const result = redactText(text);
+    expect(result.text).not.toContain(secret);
+    expect(result.notes.map((n) => n.type)).toContain(type);
+  });
+
+  it("gives addresses in text the address rules, as redactUrl does", () => {
+    const url = "https://app.acme.io/auth/callback?code=Q7xk2PzR&state=ok&lang=en";
+    expect(redactText(`opened ${url}.`).text).toBe(`opened ${redactUrl(url).text}.`);
+    expect(redactUrl(url)).toEqual({ text: "https://app.acme.io/auth/callback?code=[SECRET]&state=[SECRET]&lang=en", notes: [{ type: "secret", count: 2 }] });
+    expect(redactUrl("https://maps.example.com/?state=CA&city=Fresno").text).toBe("https://maps.example.com/?state=CA&city=Fresno");
+  });
+
+  it("skips only address pieces in which nothing can be found", async () => {
+    // Short lower-case words and short numbers skip the text redaction inside addresses.
+    const piece = fc.oneof(fc.stringMatching(/^[a-z]{1,12}$/), fc.stringMatching(/^[0-9]{1,5}$/));
+    await fc.assert(
+      fc.property(piece, (p) => {
+        expect(redactText(p)).toEqual({ text: p, notes: [] });
+      }),
+      { seed: 7, numRuns: 5000 },
+    );
+    for (const cue of ["pw", "pwd", "blz", "ssn", "pass", "passport", "key", "token"]) expect(redactText(cue).text).toBe(cue);
+  });
+
+  it("rewrites nested addresses inside redactUrl and keeps commit hashes in paths", () => {
+    expect(redactUrl("https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcb%3Fcode%3Dq7Xk2PzR").text).toBe(
+      "https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcb%3Fcode%3D[SECRET]",
+    );
+    const commit = "https://github.com/acme/web/commit/3f9c2a1b7d4e8f60a1b2c3d4e5f60718293a4b5c";
+    expect(redactUrl(commit).text).toBe(commit);
+  });
+
+  it.each(["Pwd", "userPwdInput", "Kennwort", "Contraseña", "Mot de passe"])("counts a field labelled %s as a password field", (title) => {
+    const event: CaptureEvent = {
+      v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
+      target: { role: "AXTextField", title, path: [] }, value: { before: null, after: "Sommer2024" },
+    };
+    const out = redactEvent(event);
+    expect("value" in out).toBe(false);
+    expect(out.redactions).toEqual([{ type: "password", count: 1 }]);
+  });
+
+  it("excludes a title with a no-break space like one with a space", () => {
+    expect(isExcluded({ bundleId: "com.google.Chrome", title: "Sign\u00a0in - Acme" })).toEqual({ excluded: true, reason: "sign_in_page" });
+  });
+});
+
+const CERTIFICATE = `-----BEGIN CERTIFICATE-----
+MIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBaMQswCQYDVQQGEwJJ
+RTESMBAGA1UEChMJQmFsdGltb3JlMRMwEQYDVQQLEwpDeWJlclRydXN0MSIwIAYD
+-----END CERTIFICATE-----`;
+const PRIVATE_KEY = `-----BEGIN OPENSSH PRIVATE KEY-----
+b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW
+-----END OPENSSH PRIVATE KEY-----`;
+const base64 = (value: unknown) => btoa(JSON.stringify(value));
+const CONFIG = base64({ theme: "dark", apiBase: "https://api.example.com", features: ["search", "export"], version: 3 });
+
+// Public material that looks random: redacting it costs the record its value and protects nothing.
+const PUBLIC: [string, string][] = [
+  ["certificate", CERTIFICATE],
+  ["certificate request", "-----BEGIN CERTIFICATE REQUEST-----\nMIICvDCCAaQCAQAwdzELMAkGA1UEBhMCVVMxDTALBgNVBAgMBFV0YWgxDzANBgNV\n-----END CERTIFICATE REQUEST-----"],
+  ["public key", "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAu1SU1LfVLPHCozMxH2Mo\n-----END PUBLIC KEY-----"],
+  ["PGP public key block", "-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmQINBGKz7h0BEADGq3Y8Xz9Kp2LmN4QrT6vW8yZ1aB3cD5eF7gH9iJ0kL2mN4oP6\n=Ab3d\n-----END PGP PUBLIC KEY BLOCK-----"],
+  ["ssh-ed25519 key", "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGx3b2p5c2VvZXJ0eXVpb3BhbmRtb3JlY2hhcnM jonas@laptop"],
+  ["ssh-rsa key", "ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQC7vbqajDhA9f2K8xQm3ZpLtR5wYn6EoHsU1cGdJfTqWkVbNyX4aM9zPr2 deploy@ci"],
+  ["angle-bracket placeholder", "mysql -u root -p<your-password>"],
+  ["bracket placeholder", "password: [password]"],
+  ["YOUR_API_KEY", "export API_KEY=YOUR_API_KEY"],
+  ["x mask", "password=xxxxxxxx"],
+  ["star mask", "password: ********"],
+  ["template variable", "api_key=${API_KEY}"],
+  ["process.env", "const token = process.env.API_KEY;"],
+  ["os.environ", 'secret = os.environ["API_KEY"]'],
+  ["workflow secret", "token: ${{ secrets.TOKEN }}"],
+  ["sha256 digest", "image: acme/web@sha256:4bc453b53cb3d914b45f4b250294236adba2c0e09ff6f03793949e7e39fd4cc1"],
+  ["md5 digest", "md5 d41d8cd98f00b204e9800998ecf8427e  backup.tar"],
+  ["ETag", 'ETag: "33a64df551425fcc55e4d42a148795d9f25f89d4"'],
+  ["commit hash", "commit 3f9c2a1b7d4e8f60a1b2c3d4e5f60718293a4b5c\nAuthor: Jonas <jonas@example.com>"],
+  ["subresource integrity", '<script src="/app.js" integrity="sha384-oqVuAfXRKap7fdgcCY5uykM6+R9GqQ8K/uxy9rx7HNQlGYl1kPzQho1wx4JwY8wC"></script>'],
+  ["data: image", '<img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==">'],
+  ["base64 JSON to atob", `const config = JSON.parse(atob("${CONFIG}"));`],
+  ["base64 JSON in data-config", `<div id="app" data-config="${CONFIG}"></div>`],
+  ["address with a sign-in path and ordinary parameters", "see https://example.com/login?page=2&sort=asc for details"],
+];
+
+describe("public material", () => {
+  it.each(PUBLIC)("%s stays as written", (_what, text) => {
+    expect(redactText(text)).toEqual({ text, notes: [] });
+  });
+
+  it("still removes private keys whole, and base64 JSON that holds a secret", () => {
+    expect(redactText(`${CERTIFICATE}\n${PRIVATE_KEY}`)).toEqual({ text: `${CERTIFICATE}\n[PRIVATE_KEY]`, notes: [{ type: "private_key", count: 1 }] });
+    const withSecret = base64({ user: "ana", password: "Sommer2024!" });
+    expect(redactText(`atob("${withSecret}")`).text).not.toContain(withSecret);
+  });
+});
