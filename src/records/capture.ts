@@ -1,9 +1,24 @@
 import { z } from "zod";
 import { idSchema } from "./ids.ts";
+import {
+  filled,
+  optional,
+  quickArray,
+  quickEnum,
+  quickFrame,
+  quickInt,
+  quickLiteral,
+  quickNullable,
+  quickRecord,
+  quickString,
+  quickTimestamp,
+  required,
+  UNSURE,
+} from "./quick.ts";
 import { readWith, writeWith } from "./read.ts";
 import type { ReadResult } from "./read.ts";
 import { TimestampSchema } from "./time.ts";
-import { CaptureStateSchema, LocalCaptureStateSchema, RedactionNoteSchema } from "./vocab.ts";
+import { CaptureStateSchema, LocalCaptureStateSchema, REDACTION_TYPES, RedactionNoteSchema } from "./vocab.ts";
 
 /** x, y, width, height in the capture helper's screen coordinates. */
 const FrameSchema = z.tuple([z.number(), z.number(), z.number(), z.number()]);
@@ -177,7 +192,54 @@ export const readElementRef = (input: unknown): ReadResult<ElementRef> => readWi
 export const writeElementRef = (x: ElementRef): ElementRef => writeWith(ElementRefSchema, "element ref", x);
 export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => readWith(SnapshotNodeSchema, input);
 export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
-export const readCaptureEvent = (input: unknown): ReadResult<CaptureEvent> => readWith(CaptureEventSchema, input);
+/** The quick readers of the records read for every captured event, field for field as their schemas above. */
+export const quickAppRef = quickRecord<AppRef>({ bundleId: required(quickString), name: required(quickString), pid: optional(quickInt()) });
+const quickWindowRef = quickRecord<WindowRef>({ title: filled(quickString, () => ""), url: optional(quickString) });
+const quickElementRef = quickRecord<ElementRef>({
+  role: required(quickString),
+  subrole: optional(quickString),
+  title: optional(quickString),
+  description: optional(quickString),
+  identifier: optional(quickString),
+  path: filled(quickArray(quickString), () => []),
+  frame: optional(quickFrame),
+});
+const quickSnapshotNode = quickRecord<SnapshotNode>({
+  id: required(quickString),
+  role: required(quickString),
+  name: optional(quickString),
+  value: optional(quickString),
+  depth: required(quickInt(0)),
+  states: optional(quickArray(quickString)),
+  frame: optional(quickFrame),
+});
+export const quickCaptureEvent = quickRecord<CaptureEvent>({
+  v: required(quickLiteral(1)),
+  ts: required(quickTimestamp),
+  seq: required(quickInt(0)),
+  deviceId: required(quickString),
+  kind: required(quickEnum(CAPTURE_EVENT_KINDS)),
+  app: optional(quickAppRef),
+  window: optional(quickWindowRef),
+  target: optional(quickElementRef),
+  value: optional(quickRecord({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) })),
+  menu: optional(quickRecord({ path: required(quickArray(quickString)) })),
+  snapshot: optional(
+    quickRecord({
+      hash: required(quickString),
+      base: optional(quickString),
+      nodes: filled(quickArray(quickSnapshotNode), () => []),
+      removed: optional(quickArray(quickString)),
+    }),
+  ),
+  redactions: filled(quickArray(quickRecord({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) })), () => []),
+});
+
+/** Read for every captured event (twice: in the pipeline and from its batch), so the quick reader goes first. */
+export function readCaptureEvent(input: unknown): ReadResult<CaptureEvent> {
+  const quick = quickCaptureEvent(input);
+  return quick === UNSURE ? readWith(CaptureEventSchema, input) : { ok: true, value: quick };
+}
 export const writeCaptureEvent = (x: CaptureEvent): CaptureEvent => writeWith(CaptureEventSchema, "capture event", x);
 export const readBatchMeta = (input: unknown): ReadResult<BatchMeta> => readWith(BatchMetaSchema, input);
 export const writeBatchMeta = (x: BatchMeta): BatchMeta => writeWith(BatchMetaSchema, "batch meta", x);

@@ -1,4 +1,22 @@
 export type { Problem, ReadResult } from "./read.ts";
+export type { Quick, QuickField } from "./quick.ts";
+export {
+  UNSURE,
+  quickString,
+  quickText,
+  quickBoolean,
+  quickTimestamp,
+  quickInt,
+  quickLiteral,
+  quickEnum,
+  quickNullable,
+  quickFrame,
+  quickArray,
+  quickRecord,
+  required,
+  optional,
+  filled,
+} from "./quick.ts";
 export { readWith, writeWith, RecordWriteError } from "./read.ts";
 export type { IdKind, RandomBytes } from "./ids.ts";
 export { ID_PREFIXES, ID_KINDS, ID_ALPHABET, isId, validateId, idSchema, newId } from "./ids.ts";
@@ -74,6 +92,7 @@ export {
   readSnapshotNode,
   writeSnapshotNode,
   readCaptureEvent,
+  quickAppRef,
   writeCaptureEvent,
   readBatchMeta,
   writeBatchMeta,
