@@ -14,10 +14,10 @@ import {
   quickArray,
   quickBoolean,
   quickFrame,
-  quickInt,
   quickLiteral,
   quickNullable,
   quickRecord,
+  quickSnapshotNodeWithin,
   quickString,
   quickText,
   quickTimestamp,
@@ -72,15 +72,7 @@ const quickElement = quickRecord({
   path: filled(quickArray(quickString, MAX_TREE_DEPTH), () => []),
   frame: optional(quickFrame),
 });
-const quickNode = quickRecord({
-  id: required(quickString),
-  role: required(quickString),
-  name: optional(quickString),
-  value: optional(quickString),
-  depth: required(quickInt(0, MAX_TREE_DEPTH)),
-  states: optional(quickArray(quickString)),
-  frame: optional(quickFrame),
-});
+const quickNode = quickSnapshotNodeWithin(MAX_TREE_DEPTH);
 const quickFieldText = quickNullable(quickText(0, MAX_FIELD_CHARS));
 const observed = (type: string, fields: Record<string, QuickField> = {}): Quick<Observation> =>
   quickRecord({ type: required(quickLiteral(type)), ts: required(quickTimestamp), ...fields }, true);

@@ -114,8 +114,8 @@ describe("readCaptureEvent", () => {
 });
 
 describe("the quick reader of capture events", () => {
-  it("is sure of every valid event, and gives what the schema gives", () => {
-    fc.assert(
+  it("is sure of every valid event, and gives what the schema gives", async () => {
+    await fc.assert(
       fc.property(arb.captureEvent, (event) => {
         expect(expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, viaJson(event))).toBe(true);
       }),
@@ -123,8 +123,8 @@ describe("the quick reader of capture events", () => {
     expect(expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, { ...click, extra: true, app: { ...click.app, icon: "png" } })).toBe(true);
   });
 
-  it("gives what the schema gives, or leaves the event to it, whatever is changed in it", () => {
-    fc.assert(
+  it("gives what the schema gives, or leaves the event to it, whatever is changed in it", async () => {
+    await fc.assert(
       fc.property(mutated(arb.captureEvent), (input) => {
         expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, input);
       }),

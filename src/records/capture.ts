@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { idSchema } from "./ids.ts";
+import type { Quick } from "./quick.ts";
 import {
   filled,
+  isPlainRecord,
   optional,
   quickArray,
   quickEnum,
@@ -204,15 +206,41 @@ const quickElementRef = quickRecord<ElementRef>({
   path: filled(quickArray(quickString), () => []),
   frame: optional(quickFrame),
 });
-const quickSnapshotNode = quickRecord<SnapshotNode>({
-  id: required(quickString),
-  role: required(quickString),
-  name: optional(quickString),
-  value: optional(quickString),
-  depth: required(quickInt(0)),
-  states: optional(quickArray(quickString)),
-  frame: optional(quickFrame),
-});
+/**
+ * Snapshot nodes come by the thousand, so their reader is written out rather than put together:
+ * the same rules as `quickRecord` for the node schema, with depths up to `maxDepth`.
+ */
+export function quickSnapshotNodeWithin(maxDepth: number): Quick<SnapshotNode> {
+  const quickStates = quickArray(quickString);
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { id, role, name, value, depth, states, frame } = v;
+    if (typeof id !== "string" || typeof role !== "string") return UNSURE;
+    if (!Number.isSafeInteger(depth) || (depth as number) < 0 || (depth as number) > maxDepth) return UNSURE;
+    // Fields are set in the schema's order; depth comes after name and value.
+    const out = { id, role } as SnapshotNode;
+    if (name !== undefined) {
+      if (typeof name !== "string") return UNSURE;
+      out.name = name;
+    } else if ("name" in v) return UNSURE;
+    if (value !== undefined) {
+      if (typeof value !== "string") return UNSURE;
+      out.value = value;
+    } else if ("value" in v) return UNSURE;
+    out.depth = depth as number;
+    if (states !== undefined) {
+      const read = quickStates(states);
+      if (read === UNSURE) return UNSURE;
+      out.states = read;
+    } else if ("states" in v) return UNSURE;
+    if (frame !== undefined) {
+      const read = quickFrame(frame);
+      if (read === UNSURE) return UNSURE;
+      out.frame = read;
+    } else if ("frame" in v) return UNSURE;
+    return out;
+  };
+}
 export const quickCaptureEvent = quickRecord<CaptureEvent>({
   v: required(quickLiteral(1)),
   ts: required(quickTimestamp),
@@ -228,7 +256,7 @@ export const quickCaptureEvent = quickRecord<CaptureEvent>({
     quickRecord({
       hash: required(quickString),
       base: optional(quickString),
-      nodes: filled(quickArray(quickSnapshotNode), () => []),
+      nodes: filled(quickArray(quickSnapshotNodeWithin(Number.MAX_SAFE_INTEGER)), () => []),
       removed: optional(quickArray(quickString)),
     }),
   ),
