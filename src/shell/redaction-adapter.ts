@@ -1,5 +1,6 @@
 import type { Logger } from "../base/index.ts";
 import type { CaptureEvent, Policy } from "../records/index.ts";
+import type { RedactionResult } from "../redaction/index.ts";
 
 /** What a redaction component may offer; anything not a function counts as missing. */
 export interface RedactionEntryPoints {
@@ -10,7 +11,7 @@ export interface RedactionEntryPoints {
 
 /** The redaction entry points in the shapes the capture side relies on. */
 export interface AdaptedRedaction {
-  redactEvent(event: CaptureEvent): unknown;
+  redactEvent(event: CaptureEvent, memo?: Map<string, RedactionResult>): unknown;
   isExcluded(context: { bundleId?: string; title?: string; url?: string }): { excluded: boolean; reason?: string };
   applyPolicy?(policy: Policy, context: { bundleId?: string; url?: string }): { allowed: boolean; reason?: string };
 }
@@ -41,7 +42,7 @@ export function adaptRedaction(entryPoints: RedactionEntryPoints): AdaptedRedact
   const { redactEvent, isExcluded, applyPolicy } = entryPoints;
   if (typeof redactEvent !== "function" || typeof isExcluded !== "function") return undefined;
   const adapted: AdaptedRedaction = {
-    redactEvent: (event) => (redactEvent as Call)(event),
+    redactEvent: (event, memo) => (redactEvent as Call)(event, memo),
     isExcluded: (context) => exclusionAnswer((isExcluded as Call)(context)),
   };
   if (typeof applyPolicy === "function") {
