@@ -147,7 +147,7 @@ const events: CaptureEvent[] = corpus.map((s, i) => {
   if (i % 3 === 1) return { ...base, kind: "value_change", app, window, target: { role: "AXTextField", title: pick(NAMES), path: [] }, value: { before: null, after: s.text } };
   return { ...base, kind: "window_changed", app, window: { title: s.text, url: pick(["https://example.com/a?q=1", s.text]) } };
 });
-events.forEach((event) => redactEvent(event));
+events.forEach(redactEvent);
 let eventsPerSecond = 0;
 for (let pass = 0; pass < 3; pass++) {
   const start = performance.now();

@@ -100,23 +100,6 @@ describe("redactEvent: other fields", () => {
     expect(readCaptureEvent(out).ok).toBe(true);
   });
 
-  it("answers the same from a memo of texts redacted before as without one", () => {
-    const nodes: SnapshotNode[] = [
-      { id: "n1", role: "AXStaticText", name: `Card ${CARD}`, value: `paid ${CARD}`, depth: 1 },
-      { id: "n2", role: "AXTextField", name: "Sort code", value: "12-34-56", depth: 1 },
-      { id: "n3", role: "AXTextField", name: "CVV", value: "123", depth: 1 },
-      { id: "n4", role: "AXStaticText", name: `Card ${CARD}`, value: `paid ${CARD}`, depth: 1 },
-      { id: "n5", role: "AXStaticText", name: `long ${CARD} ${"x".repeat(2000)}`, depth: 1 },
-    ];
-    const snapshot = event({ kind: "snapshot", window: { title: `Order ${CARD}` }, snapshot: { hash: "", nodes } });
-    const menu = event({ kind: "menu", window: { title: `Order ${CARD}` }, menu: { path: [`paid ${CARD}`, "12-34-56"] } });
-    const memo = new Map();
-    for (const input of [snapshot, menu, snapshot, menu]) expect(redactEvent(input, memo)).toStrictEqual(redactEvent(input));
-    // The long name is redacted every time rather than kept.
-    expect([...memo.keys()].every((text) => text.length <= 2000)).toBe(true);
-    expect(memo.has(`paid ${CARD}`)).toBe(true);
-  });
-
   it.each<[string, unknown]>([
     ["a window without title", { window: {} }],
     ["a target without path", { target: { role: "AXButton" } }],

@@ -1,7 +1,6 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import type { RedactionResult } from "./text.ts";
-import { RedactionCounter, redactText, redactUrl } from "./text.ts";
+import { RedactionCounter, redactCounted, redactUrl } from "./text.ts";
 import { REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** An event that is not shaped as a capture event reads: redaction refuses it rather than guess. */
@@ -79,32 +78,9 @@ function checkShape(event: CaptureEvent): void {
   }
 }
 
-/** Texts kept in a caller's memo: past this many it starts afresh; a longer text is not kept. */
-const MAX_MEMO_TEXTS = 20_000;
-const MAX_MEMO_TEXT_CHARS = 2000;
-
-/**
- * Redacts texts and counts what was replaced. With a memo, a text redacted before is answered
- * from it: a text's redaction depends on the text alone, and the snapshots of one window repeat
- * most of their texts.
- */
-function textRedactor(counter: RedactionCounter, memo: Map<string, RedactionResult> | undefined): (text: string) => string {
-  return (text) => {
-    let result = memo?.get(text);
-    if (result === undefined) {
-      result = redactText(text);
-      if (memo && text.length <= MAX_MEMO_TEXT_CHARS) {
-        if (memo.size >= MAX_MEMO_TEXTS) memo.clear();
-        memo.set(text, result);
-      }
-    }
-    counter.addAll(result.notes);
-    return result.text;
-  };
-}
-
-function redactNode(node: SnapshotNode, counter: RedactionCounter, redacted: (text: string) => string): SnapshotNode {
+function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode {
   const copy = { ...node };
+  const redacted = (text: string) => redactCounted(text, counter);
   if (node.name !== undefined) copy.name = redacted(node.name);
   if (node.value === undefined) return copy;
   const typedByName = node.name !== undefined && TEXT_INPUT_ROLES.has(node.role);
@@ -136,18 +112,13 @@ function copyForRedaction(event: CaptureEvent): CaptureEvent {
   return out;
 }
 
-/**
- * A redacted copy of a draft capture event; the input is left unchanged. `memo`, kept by the
- * caller from event to event (and cleared by it when what was seen must be forgotten), holds
- * texts redacted before and their answers.
- */
-export function redactEvent(event: CaptureEvent, memo?: Map<string, RedactionResult>): CaptureEvent {
+/** A redacted copy of a draft capture event; the input is left unchanged. */
+export function redactEvent(event: CaptureEvent): CaptureEvent {
   checkShape(event);
   const out = copyForRedaction(event);
   const counter = new RedactionCounter();
   counter.addAll(out.redactions as RedactionNote[]);
-  // Called as a list's callback, the second argument is an index.
-  const redacted = textRedactor(counter, memo instanceof Map ? memo : undefined);
+  const redacted = (text: string) => redactCounted(text, counter);
 
   if (out.window) {
     out.window.title = redacted(out.window.title);
@@ -190,7 +161,7 @@ export function redactEvent(event: CaptureEvent, memo?: Map<string, RedactionRes
   }
 
   if (out.menu) out.menu.path = out.menu.path.map(redacted);
-  if (out.snapshot) out.snapshot.nodes = out.snapshot.nodes.map((node) => redactNode(node, counter, redacted));
+  if (out.snapshot) out.snapshot.nodes = out.snapshot.nodes.map((node) => redactNode(node, counter));
 
   out.redactions = counter.toNotes();
   return out;

@@ -1,6 +1,5 @@
 import type { Logger } from "../base/index.ts";
 import type { CaptureEvent, Policy } from "../records/index.ts";
-import type { RedactionResult } from "../redaction/index.ts";
 
 /** What a redaction component may offer; anything not a function counts as missing. */
 export interface RedactionEntryPoints {
@@ -11,7 +10,7 @@ export interface RedactionEntryPoints {
 
 /** The redaction entry points in the shapes the capture side relies on. */
 export interface AdaptedRedaction {
-  redactEvent(event: CaptureEvent, memo?: Map<string, RedactionResult>): unknown;
+  redactEvent(event: CaptureEvent): unknown;
   isExcluded(context: { bundleId?: string; title?: string; url?: string }): { excluded: boolean; reason?: string };
   applyPolicy?(policy: Policy, context: { bundleId?: string; url?: string }): { allowed: boolean; reason?: string };
 }
@@ -42,7 +41,7 @@ export function adaptRedaction(entryPoints: RedactionEntryPoints): AdaptedRedact
   const { redactEvent, isExcluded, applyPolicy } = entryPoints;
   if (typeof redactEvent !== "function" || typeof isExcluded !== "function") return undefined;
   const adapted: AdaptedRedaction = {
-    redactEvent: (event, memo) => (redactEvent as Call)(event, memo),
+    redactEvent: (event) => (redactEvent as Call)(event),
     isExcluded: (context) => exclusionAnswer((isExcluded as Call)(context)),
   };
   if (typeof applyPolicy === "function") {
