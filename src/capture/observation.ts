@@ -8,17 +8,16 @@ import {
   UNSURE,
   WindowRefSchema,
   boundedText,
-  filled,
   optional,
   quickAppRef,
   quickArray,
   quickBoolean,
-  quickFrame,
   quickLiteral,
   quickNullable,
   quickRecord,
   quickSnapshotNodeWithin,
-  quickString,
+  quickWindowRefWithin,
+  quickElementRefWithin,
   quickText,
   quickTimestamp,
   readWith,
@@ -62,16 +61,8 @@ export const ObservationSchema = z.discriminatedUnion("type", [
 export type Observation = z.output<typeof ObservationSchema>;
 
 // The quick reader of the same records, field for field as the schema above.
-const quickWindow = quickRecord({ title: filled(quickText(0, MAX_TITLE_CHARS), () => ""), url: optional(quickString) });
-const quickElement = quickRecord({
-  role: required(quickString),
-  subrole: optional(quickString),
-  title: optional(quickString),
-  description: optional(quickString),
-  identifier: optional(quickString),
-  path: filled(quickArray(quickString, MAX_TREE_DEPTH), () => []),
-  frame: optional(quickFrame),
-});
+const quickWindow = quickWindowRefWithin(MAX_TITLE_CHARS);
+const quickElement = quickElementRefWithin(MAX_TREE_DEPTH);
 const quickNode = quickSnapshotNodeWithin(MAX_TREE_DEPTH);
 const quickFieldText = quickNullable(quickText(0, MAX_FIELD_CHARS));
 const observed = (type: string, fields: Record<string, QuickField> = {}): Quick<Observation> =>

@@ -196,16 +196,66 @@ export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => re
 export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
 /** The quick readers of the records read for every captured event, field for field as their schemas above. */
 export const quickAppRef = quickRecord<AppRef>({ bundleId: required(quickString), name: required(quickString), pid: optional(quickInt()) });
-const quickWindowRef = quickRecord<WindowRef>({ title: filled(quickString, () => ""), url: optional(quickString) });
-const quickElementRef = quickRecord<ElementRef>({
-  role: required(quickString),
-  subrole: optional(quickString),
-  title: optional(quickString),
-  description: optional(quickString),
-  identifier: optional(quickString),
-  path: filled(quickArray(quickString), () => []),
-  frame: optional(quickFrame),
-});
+
+/** An optional text field: UNSURE when present as anything but text (undefined included). */
+function optionalText(record: Record<string, unknown>, key: string, value: unknown): string | undefined | typeof UNSURE {
+  if (value === undefined) return key in record ? UNSURE : undefined;
+  return typeof value === "string" ? value : UNSURE;
+}
+
+/** Written out for speed like the node reader below: a window with titles up to `maxTitle` characters. */
+export function quickWindowRefWithin(maxTitle: number): Quick<WindowRef> {
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { title, url } = v;
+    let read: string;
+    if (title === undefined) {
+      if ("title" in v) return UNSURE;
+      read = "";
+    } else if (typeof title !== "string" || title.length > maxTitle) return UNSURE;
+    else read = title;
+    const out: WindowRef = { title: read };
+    const address = optionalText(v, "url", url);
+    if (address === UNSURE) return UNSURE;
+    if (address !== undefined) out.url = address;
+    return out;
+  };
+}
+
+/** Written out for speed: an element whose path has at most `maxPath` entries. */
+export function quickElementRefWithin(maxPath: number): Quick<ElementRef> {
+  const quickPath = quickArray(quickString, maxPath);
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { role, subrole, title, description, identifier, path, frame } = v;
+    if (typeof role !== "string") return UNSURE;
+    const out = { role } as ElementRef;
+    const sub = optionalText(v, "subrole", subrole);
+    const named = optionalText(v, "title", title);
+    const described = optionalText(v, "description", description);
+    const identified = optionalText(v, "identifier", identifier);
+    if (sub === UNSURE || named === UNSURE || described === UNSURE || identified === UNSURE) return UNSURE;
+    if (sub !== undefined) out.subrole = sub;
+    if (named !== undefined) out.title = named;
+    if (described !== undefined) out.description = described;
+    if (identified !== undefined) out.identifier = identified;
+    if (path === undefined) {
+      if ("path" in v) return UNSURE;
+      out.path = [];
+    } else {
+      const read = quickPath(path);
+      if (read === UNSURE) return UNSURE;
+      out.path = read;
+    }
+    if (frame !== undefined) {
+      const read = quickFrame(frame);
+      if (read === UNSURE) return UNSURE;
+      out.frame = read;
+    } else if ("frame" in v) return UNSURE;
+    return out;
+  };
+}
+
 /**
  * Snapshot nodes come by the thousand, so their reader is written out rather than put together:
  * the same rules as `quickRecord` for the node schema, with depths up to `maxDepth`.
@@ -248,8 +298,8 @@ export const quickCaptureEvent = quickRecord<CaptureEvent>({
   deviceId: required(quickString),
   kind: required(quickEnum(CAPTURE_EVENT_KINDS)),
   app: optional(quickAppRef),
-  window: optional(quickWindowRef),
-  target: optional(quickElementRef),
+  window: optional(quickWindowRefWithin(Number.POSITIVE_INFINITY)),
+  target: optional(quickElementRefWithin(Number.POSITIVE_INFINITY)),
   value: optional(quickRecord({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) })),
   menu: optional(quickRecord({ path: required(quickArray(quickString)) })),
   snapshot: optional(

@@ -95,6 +95,8 @@ export {
   readCaptureEvent,
   quickAppRef,
   quickSnapshotNodeWithin,
+  quickWindowRefWithin,
+  quickElementRefWithin,
   writeCaptureEvent,
   readBatchMeta,
   writeBatchMeta,
