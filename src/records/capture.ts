@@ -313,7 +313,7 @@ export const quickCaptureEvent = quickRecord<CaptureEvent>({
   redactions: filled(quickArray(quickRecord({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) })), () => []),
 });
 
-/** Read for every captured event (twice: in the pipeline and from its batch), so the quick reader goes first. */
+/** Read for every captured event, so the quick reader goes first. */
 export function readCaptureEvent(input: unknown): ReadResult<CaptureEvent> {
   const quick = quickCaptureEvent(input);
   return quick === UNSURE ? readWith(CaptureEventSchema, input) : { ok: true, value: quick };

@@ -2,21 +2,15 @@ export type { Problem, ReadResult } from "./read.ts";
 export type { Quick, QuickField } from "./quick.ts";
 export {
   UNSURE,
-  quickString,
   quickText,
   quickBoolean,
   quickTimestamp,
-  quickInt,
   quickLiteral,
-  quickEnum,
   quickNullable,
-  quickFrame,
   quickArray,
   quickRecord,
-  isPlainRecord,
   required,
   optional,
-  filled,
 } from "./quick.ts";
 export { readWith, writeWith, RecordWriteError } from "./read.ts";
 export type { IdKind, RandomBytes } from "./ids.ts";
