@@ -48,6 +48,16 @@ describe("assignNodeIds", () => {
     expect(child?.id).toBe(idOf(`${idOf("/0/AXWindow:Main#0")}/1/AXCell:A#0`));
   });
 
+  it("gives the same ids from kept ids as computed afresh, for the same and for other windows", () => {
+    const known = new Map<string, string[]>();
+    const main = [node("AXWindow", 0, "Main"), node("AXButton", 1, "OK"), node("AXButton", 1, "OK"), node("AXCell", 3, "x".repeat(600))];
+    const other = [node("AXWindow", 0, "Other"), node("AXButton", 1, "OK")];
+    for (const nodes of [main, other, main, other]) {
+      expect(assignNodeIds(nodes, known).map((n) => n.id)).toEqual(assignNodeIds(nodes).map((n) => n.id));
+    }
+    expect([...known.values()].flat()).toHaveLength(5);
+  });
+
   it.each([100_000_000, 600_000_000, Number.MAX_SAFE_INTEGER])("gives ids at once to a node claiming depth %d", (depth) => {
     const nodes = [node("AXWindow", 0, "Main"), ...Array.from({ length: 9 }, () => node("AXCell", depth, "A"))];
     const ids = assignNodeIds(nodes).map((n) => n.id);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import {
+  CaptureEventSchema,
+  quickCaptureEvent,
   readBatchMeta,
   readBatchSummary,
   readCaptureEvent,
@@ -18,6 +20,7 @@ import {
 import type { ReadResult } from "./read.ts";
 import { RecordWriteError } from "./read.ts";
 import * as arb from "./fixtures/capture-arbitraries.ts";
+import { expectQuickAgrees, mutated } from "../../test/fixtures/quick-agreement.ts";
 
 const viaJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
@@ -107,6 +110,34 @@ describe("readCaptureEvent", () => {
 
   it.each([null, "event", 42, []])("rejects %j without throwing", (input) => {
     expect(readCaptureEvent(input).ok).toBe(false);
+  });
+});
+
+describe("the quick reader of capture events", () => {
+  it("is sure of every valid event, and gives what the schema gives", async () => {
+    await fc.assert(
+      fc.property(arb.captureEvent, (event) => {
+        expect(expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, viaJson(event))).toBe(true);
+      }),
+    );
+    expect(expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, { ...click, extra: true, app: { ...click.app, icon: "png" } })).toBe(true);
+  });
+
+  it("gives what the schema gives, or leaves the event to it, whatever is changed in it", async () => {
+    await fc.assert(
+      fc.property(mutated(arb.captureEvent), (input) => {
+        expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, input);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["a present but undefined optional field", { ...click, app: { ...click.app, pid: undefined } }],
+    ["a redaction of an unknown type", { ...click, redactions: [{ type: "phone", count: 1 }] }],
+    ["a pid past the safe integers", { ...click, app: { ...click.app, pid: 2 ** 53 } }],
+  ])("leaves %s to the schema", (_name, input) => {
+    expect(expectQuickAgrees(quickCaptureEvent, CaptureEventSchema, input)).toBe(false);
   });
 });
 

@@ -1,9 +1,26 @@
 import { z } from "zod";
 import { idSchema } from "./ids.ts";
+import type { Quick } from "./quick.ts";
+import {
+  filled,
+  isPlainRecord,
+  optional,
+  quickArray,
+  quickEnum,
+  quickFrame,
+  quickInt,
+  quickLiteral,
+  quickNullable,
+  quickRecord,
+  quickString,
+  quickTimestamp,
+  required,
+  UNSURE,
+} from "./quick.ts";
 import { readWith, writeWith } from "./read.ts";
 import type { ReadResult } from "./read.ts";
 import { TimestampSchema } from "./time.ts";
-import { CaptureStateSchema, LocalCaptureStateSchema, RedactionNoteSchema } from "./vocab.ts";
+import { CaptureStateSchema, LocalCaptureStateSchema, REDACTION_TYPES, RedactionNoteSchema } from "./vocab.ts";
 
 /** x, y, width, height in the capture helper's screen coordinates. */
 const FrameSchema = z.tuple([z.number(), z.number(), z.number(), z.number()]);
@@ -177,7 +194,130 @@ export const readElementRef = (input: unknown): ReadResult<ElementRef> => readWi
 export const writeElementRef = (x: ElementRef): ElementRef => writeWith(ElementRefSchema, "element ref", x);
 export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => readWith(SnapshotNodeSchema, input);
 export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
-export const readCaptureEvent = (input: unknown): ReadResult<CaptureEvent> => readWith(CaptureEventSchema, input);
+/** The quick readers of the records read for every captured event, field for field as their schemas above. */
+export const quickAppRef = quickRecord<AppRef>({ bundleId: required(quickString), name: required(quickString), pid: optional(quickInt()) });
+
+/** An optional text field: UNSURE when present as anything but text (undefined included). */
+function optionalText(record: Record<string, unknown>, key: string, value: unknown): string | undefined | typeof UNSURE {
+  if (value === undefined) return key in record ? UNSURE : undefined;
+  return typeof value === "string" ? value : UNSURE;
+}
+
+/** Written out for speed like the node reader below: a window with titles up to `maxTitle` characters. */
+export function quickWindowRefWithin(maxTitle: number): Quick<WindowRef> {
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { title, url } = v;
+    let read: string;
+    if (title === undefined) {
+      if ("title" in v) return UNSURE;
+      read = "";
+    } else if (typeof title !== "string" || title.length > maxTitle) return UNSURE;
+    else read = title;
+    const out: WindowRef = { title: read };
+    const address = optionalText(v, "url", url);
+    if (address === UNSURE) return UNSURE;
+    if (address !== undefined) out.url = address;
+    return out;
+  };
+}
+
+/** Written out for speed: an element whose path has at most `maxPath` entries. */
+export function quickElementRefWithin(maxPath: number): Quick<ElementRef> {
+  const quickPath = quickArray(quickString, maxPath);
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { role, subrole, title, description, identifier, path, frame } = v;
+    if (typeof role !== "string") return UNSURE;
+    const out = { role } as ElementRef;
+    const sub = optionalText(v, "subrole", subrole);
+    const named = optionalText(v, "title", title);
+    const described = optionalText(v, "description", description);
+    const identified = optionalText(v, "identifier", identifier);
+    if (sub === UNSURE || named === UNSURE || described === UNSURE || identified === UNSURE) return UNSURE;
+    if (sub !== undefined) out.subrole = sub;
+    if (named !== undefined) out.title = named;
+    if (described !== undefined) out.description = described;
+    if (identified !== undefined) out.identifier = identified;
+    if (path === undefined) {
+      if ("path" in v) return UNSURE;
+      out.path = [];
+    } else {
+      const read = quickPath(path);
+      if (read === UNSURE) return UNSURE;
+      out.path = read;
+    }
+    if (frame !== undefined) {
+      const read = quickFrame(frame);
+      if (read === UNSURE) return UNSURE;
+      out.frame = read;
+    } else if ("frame" in v) return UNSURE;
+    return out;
+  };
+}
+
+/**
+ * Snapshot nodes come by the thousand, so their reader is written out rather than put together:
+ * the same rules as `quickRecord` for the node schema, with depths up to `maxDepth`.
+ */
+export function quickSnapshotNodeWithin(maxDepth: number): Quick<SnapshotNode> {
+  const quickStates = quickArray(quickString);
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { id, role, name, value, depth, states, frame } = v;
+    if (typeof id !== "string" || typeof role !== "string") return UNSURE;
+    if (!Number.isSafeInteger(depth) || (depth as number) < 0 || (depth as number) > maxDepth) return UNSURE;
+    // Fields are set in the schema's order; depth comes after name and value.
+    const out = { id, role } as SnapshotNode;
+    if (name !== undefined) {
+      if (typeof name !== "string") return UNSURE;
+      out.name = name;
+    } else if ("name" in v) return UNSURE;
+    if (value !== undefined) {
+      if (typeof value !== "string") return UNSURE;
+      out.value = value;
+    } else if ("value" in v) return UNSURE;
+    out.depth = depth as number;
+    if (states !== undefined) {
+      const read = quickStates(states);
+      if (read === UNSURE) return UNSURE;
+      out.states = read;
+    } else if ("states" in v) return UNSURE;
+    if (frame !== undefined) {
+      const read = quickFrame(frame);
+      if (read === UNSURE) return UNSURE;
+      out.frame = read;
+    } else if ("frame" in v) return UNSURE;
+    return out;
+  };
+}
+export const quickCaptureEvent = quickRecord<CaptureEvent>({
+  v: required(quickLiteral(1)),
+  ts: required(quickTimestamp),
+  seq: required(quickInt(0)),
+  deviceId: required(quickString),
+  kind: required(quickEnum(CAPTURE_EVENT_KINDS)),
+  app: optional(quickAppRef),
+  window: optional(quickWindowRefWithin(Number.POSITIVE_INFINITY)),
+  target: optional(quickElementRefWithin(Number.POSITIVE_INFINITY)),
+  value: optional(quickRecord({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) })),
+  menu: optional(quickRecord({ path: required(quickArray(quickString)) })),
+  snapshot: optional(
+    quickRecord({
+      hash: required(quickString),
+      base: optional(quickString),
+      nodes: filled(quickArray(quickSnapshotNodeWithin(Number.MAX_SAFE_INTEGER)), () => []),
+      removed: optional(quickArray(quickString)),
+    }),
+  ),
+  redactions: filled(quickArray(quickRecord({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) })), () => []),
+});
+
+/** Read for every captured event, so the quick reader goes first. */
+export function readCaptureEvent(input: unknown): ReadResult<CaptureEvent> {
+  const quick = quickCaptureEvent(input);
+  return quick === UNSURE ? readWith(CaptureEventSchema, input) : { ok: true, value: quick };
+}
 export const writeCaptureEvent = (x: CaptureEvent): CaptureEvent => writeWith(CaptureEventSchema, "capture event", x);
 export const readBatchMeta = (input: unknown): ReadResult<BatchMeta> => readWith(BatchMetaSchema, input);
 export const writeBatchMeta = (x: BatchMeta): BatchMeta => writeWith(BatchMetaSchema, "batch meta", x);

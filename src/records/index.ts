@@ -1,4 +1,17 @@
 export type { Problem, ReadResult } from "./read.ts";
+export type { Quick, QuickField } from "./quick.ts";
+export {
+  UNSURE,
+  quickText,
+  quickBoolean,
+  quickTimestamp,
+  quickLiteral,
+  quickNullable,
+  quickArray,
+  quickRecord,
+  required,
+  optional,
+} from "./quick.ts";
 export { readWith, writeWith, RecordWriteError } from "./read.ts";
 export type { IdKind, RandomBytes } from "./ids.ts";
 export { ID_PREFIXES, ID_KINDS, ID_ALPHABET, isId, validateId, idSchema, newId } from "./ids.ts";
@@ -74,6 +87,10 @@ export {
   readSnapshotNode,
   writeSnapshotNode,
   readCaptureEvent,
+  quickAppRef,
+  quickSnapshotNodeWithin,
+  quickWindowRefWithin,
+  quickElementRefWithin,
   writeCaptureEvent,
   readBatchMeta,
   writeBatchMeta,

@@ -3,6 +3,8 @@ import { isTimestamp, toTimestamp } from "./time.ts";
 
 describe("isTimestamp", () => {
   it.each([
+    ["", false],
+    ["2025-03-01T09:30:00.000Z", true],
     ["2025-03-01T09:30:00.000Z", true],
     ["2025-03-01T09:30:00+02:00", true],
     ["2025-03-01T09:30:00-11:30", true],

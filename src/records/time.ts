@@ -11,9 +11,13 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** The last text found valid: an observation's time stamp is checked again as its event's. */
+let lastValid: string | undefined;
+
 /** Whether `text` is a valid time stamp: a real calendar date and time of day, with a zone designator. */
 export function isTimestamp(text: unknown): text is Timestamp {
   if (typeof text !== "string") return false;
+  if (text === lastValid) return true;
   const m = TIMESTAMP.exec(text);
   if (!m) return false;
   // Read field by field: this runs twice for every captured event.
@@ -27,6 +31,7 @@ export function isTimestamp(text: unknown): text is Timestamp {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   if (hour > 23 || minute > 59 || second > 59) return false;
   if (m[7] !== undefined && (Number(m[7]) > 23 || Number(m[8]) > 59)) return false;
+  lastValid = text;
   return true;
 }
 
