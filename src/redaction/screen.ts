@@ -158,9 +158,9 @@ export function profileOf(text: string): TextProfile {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
-    const lower = code < 128 ? LOWER[code]! : 0;
-    if (BIGRAM[previous * 128 + lower] === 1) cues = cuesAt(text, i - 1, BIGRAM_WORDS[previous * 128 + lower]!, cues);
-    previous = lower;
+    const pair = previous | (code < 128 ? LOWER[code]! : 0);
+    if (BIGRAM[pair] === 1) cues = cuesAt(text, i - 1, BIGRAM_WORDS[pair]!, cues);
+    previous = (pair & 127) << 7;
     if ((cls & DIGIT) !== 0) {
       chain = gap <= 3 ? chain + 1 : 1;
       gap = 0;
