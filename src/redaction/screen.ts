@@ -104,20 +104,23 @@ interface CueWord {
   codes: readonly number[];
   kinds: number;
 }
-// Words by their first two characters (in lower case), so that a text is read once for all of them.
+// Words by their first two characters (in lower case), and a set of the three characters a word can
+// begin with, so that a text is read once for all of them and a word is compared only where its
+// beginning stands. A word of two characters begins with any three that start with it.
 const BIGRAM_WORDS: (CueWord[] | undefined)[] = new Array(128 * 128);
+const TRIGRAMS = new Int32Array((128 * 128 * 128) / 32);
+const addTrigram = (key: number) => (TRIGRAMS[key >> 5]! |= 1 << (key & 31));
 {
   const kinds = new Map<string, number>();
   for (const [kind, words] of CUE_WORDS) for (const w of words) kinds.set(w, (kinds.get(w) ?? 0) | kind);
   for (const [w, k] of kinds) {
     const codes = [...w].map((ch) => ch.charCodeAt(0));
-    (BIGRAM_WORDS[codes[0]! * 128 + codes[1]!] ??= []).push({ codes, kinds: k });
+    const pair = codes[0]! * 128 + codes[1]!;
+    (BIGRAM_WORDS[pair] ??= []).push({ codes, kinds: k });
+    if (codes.length > 2) addTrigram(pair * 128 + codes[2]!);
+    else for (let c = 0; c < 128; c++) addTrigram(pair * 128 + c);
   }
 }
-const BIGRAM = new Uint8Array(128 * 128);
-BIGRAM_WORDS.forEach((words, i) => {
-  if (words) BIGRAM[i] = 1;
-});
 
 /** The kinds of the cue words that begin at `start`, whose first two characters are known to fit. */
 function cuesAt(text: string, start: number, words: readonly CueWord[], found: number): number {
@@ -154,13 +157,12 @@ export function profileOf(text: string): TextProfile {
   let gap = 4;
   let longestChain = 0;
   let cues = 0;
-  let previous = 0; // the last character in lower case, 0 outside ASCII
+  let last3 = 0; // the last three characters in lower case, 0 for one outside ASCII
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
-    const pair = previous | (code < 128 ? LOWER[code]! : 0);
-    if (BIGRAM[pair] === 1) cues = cuesAt(text, i - 1, BIGRAM_WORDS[pair]!, cues);
-    previous = (pair & 127) << 7;
+    last3 = ((last3 << 7) | (code < 128 ? LOWER[code]! : 0)) & 0x1fffff;
+    if ((TRIGRAMS[last3 >> 5]! & (1 << (last3 & 31))) !== 0) cues = cuesAt(text, i - 2, BIGRAM_WORDS[last3 >> 7]!, cues);
     if ((cls & DIGIT) !== 0) {
       chain = gap <= 3 ? chain + 1 : 1;
       gap = 0;
@@ -180,6 +182,9 @@ export function profileOf(text: string): TextProfile {
     digits += (cls >> 3) & 1;
     upper += (cls >> 5) & 1;
   }
+  // A word of two characters at the very end has no third one after it.
+  const lastPair = BIGRAM_WORDS[last3 & 0x3fff];
+  if (lastPair && text.length >= 2) cues = cuesAt(text, text.length - 2, lastPair, cues);
   const p: TextProfile = {
     digits,
     alphanumerics: letters + digits,
