@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
+import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -152,10 +152,7 @@ const SCHEME_CHAR = new Uint8Array(128);
 for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
-const URL_END = new Uint8Array(128);
-for (let c = 0; c <= 32; c++) URL_END[c] = 1;
-for (const c of [34, 39, 96, 60, 62, 92, 127]) URL_END[c] = 1;
-const endsUrl = (c: number) => (c < 128 ? URL_END[c] === 1 : isWhiteSpace(c));
+const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
@@ -170,8 +167,8 @@ function claimUrls(text: string, claims: Claims): boolean {
     while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
     while (start < mark && !isLetter(text.charCodeAt(start))) start++;
     if (start === mark) continue;
-    let end = mark + 3;
-    while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
+    URL_END_MARK.lastIndex = mark + 3;
+    let end = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
     while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
     if (end === mark + 3) continue;
     const url = text.slice(start, end);
