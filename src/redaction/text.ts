@@ -25,6 +25,7 @@ export class RedactionCounter {
 
   /** One note per counted type, sorted by type name. */
   toNotes(): RedactionNote[] {
+    if (this.#counts.size === 0) return [];
     return [...this.#counts]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([type, count]) => ({ type, count }));
@@ -195,6 +196,9 @@ const SENSITIVE_PARTS: readonly string[] = [
   "credential", "sessionid", "session_id", "session-id", "authcode", "auth_code",
 ];
 
+// The parts are letters, underscores and hyphens: none needs escaping in a pattern.
+const SENSITIVE_PART = shipped(new RegExp(SENSITIVE_PARTS.join("|")));
+
 /** Query-parameter names whose values are secrets. */
 export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; containing: readonly string[] }> = Object.freeze({
   exact: Object.freeze([...EXACT_SENSITIVE]),
@@ -204,7 +208,7 @@ export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; contain
 /** Whether a decoded query-parameter name marks its value as a secret. */
 export function isSensitiveParamName(decodedName: string): boolean {
   const name = decodedName.toLowerCase();
-  return EXACT_SENSITIVE.has(name) || SENSITIVE_PARTS.some((part) => name.includes(part));
+  return EXACT_SENSITIVE.has(name) || SENSITIVE_PART.test(name);
 }
 
 /** Hosts of the document services whose document and folder ids are ids, not secrets. */
@@ -224,6 +228,8 @@ export function hostMatches(host: string, domain: string): boolean {
 const URL_SHAPE = shipped(/^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#[\s\S]*)?$/);
 const LINE_BREAK = shipped(/[\n\r\u2028\u2029]/);
 const PORT_SUFFIX = shipped(/:[0-9]*$/);
+/** An authority whose host, in lower case, ends in google.com. */
+const GOOGLE_HOST = shipped(/google\.com(?::[0-9]*)?$/i);
 
 /** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
 export function redactUrl(url: string): RedactionResult {
@@ -237,7 +243,8 @@ export function redactUrl(url: string): RedactionResult {
   const counter = new RedactionCounter();
 
   const at = authority.lastIndexOf("@");
-  const host = authority.slice(at + 1).replace(PORT_SUFFIX, "").toLowerCase();
+  // Most hosts are not the document services': the host is written in lower case only for theirs.
+  const host = GOOGLE_HOST.test(authority) ? authority.slice(at + 1).replace(PORT_SUFFIX, "").toLowerCase() : "";
   if (at >= 0) {
     const userInfo = authority.slice(0, at);
     const colon = userInfo.indexOf(":");
@@ -250,7 +257,7 @@ export function redactUrl(url: string): RedactionResult {
     }
     authority = user + password + authority.slice(at);
   }
-  const onDocumentHost = host.endsWith("google.com") && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
+  const onDocumentHost = host.length > 0 && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
   const segments = path.split("/");
   const redactedPath = segments
