@@ -8,10 +8,12 @@ import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** Redactions counted per type. */
 export class RedactionCounter {
-  readonly #counts = new Map<RedactionType, number>();
+  // Made at the first count: most texts count nothing.
+  #counts: Map<RedactionType, number> | undefined;
 
   add(type: RedactionType, count = 1): void {
     if (!(count > 0)) return;
+    this.#counts ??= new Map();
     this.#counts.set(type, (this.#counts.get(type) ?? 0) + count);
   }
 
@@ -20,12 +22,12 @@ export class RedactionCounter {
   }
 
   get size(): number {
-    return this.#counts.size;
+    return this.#counts?.size ?? 0;
   }
 
   /** One note per counted type, sorted by type name. */
   toNotes(): RedactionNote[] {
-    if (this.#counts.size === 0) return [];
+    if (!this.#counts) return [];
     return [...this.#counts]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([type, count]) => ({ type, count }));
@@ -356,13 +358,14 @@ function redactSegment(segment: string, previous: string | undefined, counter: R
 }
 
 const PASSWORD_NAME = shipped(/pass|pwd/i);
-const CODE_PART = shipped(/^code=./i);
+/** A parameter named code with a value (`.` as a part's first value character would read it). */
+const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
   const parts = query.split("&");
   // An authorization reply's state travels with its code and is as much a secret.
-  const withCode = parts.some((part) => CODE_PART.test(part));
+  const withCode = CODE_PART.test(query);
   return parts
     .map((part) => {
       const eq = part.indexOf("=");
