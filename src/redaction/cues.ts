@@ -52,7 +52,6 @@ const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );
 
-
 // "my password is …", "the password: …", "Passwort: …", "la contraseña es …", "pw …". After such a
 // cue the next word is the password unless it is a plain word (the password is incorrect).
 export const prosePassword = makeDetector(
@@ -71,7 +70,6 @@ export const prosePassword = makeDetector(
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );
-
 
 // "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
 export const useToLogIn = makeDetector(
