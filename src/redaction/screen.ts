@@ -176,9 +176,9 @@ export function profileOf(text: string): TextProfile {
     }
     seen |= cls;
     run = (run + 1) * (cls & RUN);
-    longestRun = Math.max(longestRun, run);
+    if (run > longestRun) longestRun = run;
     keyRun = (keyRun + 1) * ((cls >> 1) & 1);
-    longestKeyRun = Math.max(longestKeyRun, keyRun);
+    if (keyRun > longestKeyRun) longestKeyRun = keyRun;
     letters += (cls >> 2) & 1;
     digits += (cls >> 3) & 1;
     upper += (cls >> 5) & 1;
