@@ -2,6 +2,7 @@
 // environment prefixes and in prose of several languages, identity documents and bank codes.
 import { makeDetector } from "./make.ts";
 import { shipped } from "./patterns.ts";
+import { CUE_ACCOUNT, CUE_BANK_CODE, CUE_ID_DOCUMENT, CUE_PROSE_PASSWORD, CUE_USE } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
@@ -51,8 +52,6 @@ const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );
 
-const PROSE_CUE = shipped(/p(?:ass|w)|kennwort|contrase|clave|senha|wachtwoord|parola|has[łl]o|senord|adgangskode|salasana|heslo/i);
-
 // "my password is …", "the password: …", "Passwort: …", "la contraseña es …", "pw …". After such a
 // cue the next word is the password unless it is a plain word (the password is incorrect).
 export const prosePassword = makeDetector(
@@ -68,11 +67,9 @@ export const prosePassword = makeDetector(
     group: 1,
     accept: (v) =>
       (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
-    screen: (_p, t) => PROSE_CUE.test(t),
+    screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );
-
-const USE_WORD = shipped(/use /i);
 
 // "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
 export const useToLogIn = makeDetector(
@@ -82,7 +79,7 @@ export const useToLogIn = makeDetector(
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),
-    screen: (p, t) => p.alphanumerics >= 10 && t.includes(" in") && USE_WORD.test(t),
+    screen: (p, t) => p.alphanumerics >= 10 && (p.cues & CUE_USE) !== 0 && t.includes(" in"),
   },
 );
 
@@ -90,7 +87,6 @@ const DIGIT_COUNT = shipped(/[0-9]/g);
 const hasFourDigits = (v: string) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 4;
 
 const DOCUMENT_CUE = shipped(/^document/i);
-const ID_DOCUMENT_WORD = shipped(/pas|document|DL|licen|hrerschein|permis/i);
 const PASSPORT_WORD = shipped(/passport/i);
 
 // Passport and driving-licence numbers after their names, without the colon the keyword detector needs.
@@ -105,27 +101,25 @@ export const idDocument = makeDetector(
     // "document number" counts only next to a passport (before it, or just after the number).
     accept: (v, m) =>
       hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length + 40))),
-    screen: (p, t) => p.digits >= 4 && ID_DOCUMENT_WORD.test(t),
+    screen: (p) => p.digits >= 4 && (p.cues & CUE_ID_DOCUMENT) !== 0,
   },
 );
 
 // Bank codes that name an account: German BLZ, Canadian transit and institution numbers, Indian
 // IFSC. Account numbers after their own cues are the bank account detector's.
-const BANK_CODE_WORD = shipped(/blz|bankleitzahl|transit|institution|ifsc/i);
 export const bankCode = makeDetector(
   "bank_code",
   "bank_account",
   shipped(
     /\b(?:blz|bankleitzahl|transit(?:\s+(?:number|no\.?|#))?|institution(?:\s+(?:number|no\.?|#))?|ifsc(?:\s+code)?)(?:[^\S\n]*(?:[:#=-]|is\b|no\b\.?|number\b))*[^\S\n]*([0-9](?:[ -]?[0-9]){2,10}|[A-Z]{4}0[A-Z0-9]{6})(?![A-Za-z0-9])/i,
   ),
-  { group: 1, screen: (p, t) => p.digits >= 3 && BANK_CODE_WORD.test(t) },
+  { group: 1, screen: (p) => p.digits >= 3 && (p.cues & CUE_BANK_CODE) !== 0 },
 );
 
 // Account numbers after the words of other languages and forms (Kontonummer, A/C, número de
 // cuenta), and after a bare "account" where a bank code or a payout word stands near it.
 const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
 const BARE_ACCOUNT = shipped(/^account/i);
-const ACCOUNT_WORD = shipped(/account|a\/c|konto|mero|rekening|conta/i);
 export const cuedAccount = makeDetector(
   "cued_account",
   "bank_account",
@@ -136,6 +130,6 @@ export const cuedAccount = makeDetector(
     group: 1,
     accept: (_v, m) =>
       !BARE_ACCOUNT.test(m[0]) || BANK_CONTEXT.test(m.input.slice(Math.max(0, m.index - 100), m.index + m[0].length + 100)),
-    screen: (p, t) => p.digits >= 6 && ACCOUNT_WORD.test(t),
+    screen: (p) => p.digitChain >= 6 && (p.cues & CUE_ACCOUNT) !== 0,
   },
 );

@@ -4,7 +4,7 @@ import { bankCode, cliPassword, cuedAccount, envPassword, idDocument, isStandIn,
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
-import { profileOf } from "./screen.ts";
+import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET_KEY, CUE_SSN, profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -25,12 +25,6 @@ export type { Detector, DetectorOptions, Screen, Span } from "./make.ts";
 const DIGITS_ONLY = shipped(/^[0-9]+$/);
 const HAS_DIGIT = shipped(/[0-9]/);
 const urlWithUserInfo: Screen = (p, t) => p.at && p.colon && t.includes("://");
-const PASSWORD_KEY_WORD = shipped(/pass|pwd/i);
-const SECRET_KEY_WORD = shipped(/secret|token|key|credential|session|cookie|signature/i);
-const CUE_WORD = shipped(/pw|pass|cred|log[io]n|sign|key|secret|token/i);
-const SSN_WORD = shipped(/ssn|social security/i);
-const BANK_WORD = shipped(/bank|account|acct|routing|aba|rtn|bsb|sort/i);
-const ID_LABEL_WORD = shipped(/passport|national|identity|driver|tax|tin|sin|nino|aadhaar|pan/i);
 
 // 1. Private key blocks: up to the first closing boundary, or as far as the body goes when none follows.
 const PEM_BEGIN = shipped(/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g);
@@ -261,7 +255,7 @@ const passwordKv = keyValueDetector(
   "password|passwd|passphrase|passcode|pwd",
   "confirm|confirmation|again|hash|s",
   (v) => !isPlaceholderValue(v) && !isStandIn(v),
-  (p, t) => (p.colon || p.equals) && PASSWORD_KEY_WORD.test(t),
+  (p) => (p.colon || p.equals) && (p.cues & CUE_PASSWORD_KEY) !== 0,
 );
 
 const LOWER_ONLY = shipped(/^[a-z]+$/);
@@ -271,7 +265,7 @@ const secretKv = keyValueDetector(
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
   (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
-  (p, t) => (p.colon || p.equals) && SECRET_KEY_WORD.test(t),
+  (p) => (p.colon || p.equals) && (p.cues & CUE_SECRET_KEY) !== 0,
 );
 
 const HAS_LETTER = shipped(/[A-Za-z]/);
@@ -295,7 +289,7 @@ const cuedPassword = makeDetector(
       !WHOLE_EMAIL.test(v) &&
       !v.includes("://") &&
       !isReplacementToken(v),
-    screen: (p, t) => p.digits > 0 && p.sign && CUE_WORD.test(t),
+    screen: (p) => p.digits > 0 && p.sign && (p.cues & CUE_CUED_PASSWORD) !== 0,
   },
 );
 
@@ -350,7 +344,7 @@ const usRoutingAccount = makeDetector(
   shipped(
     /(?<![0-9.])([0-9]{9})[^\S\n]*(?:[/|,;](?:[^\S\n]*\b(?:acct|account)\b\.?)?|\b(?:acct|account)\b\.?)[^\S\n]*(?:(?:#|no|no\.|number|:)[^\S\n]*)?[0-9]{4,17}(?![0-9.])/i,
   ),
-  { accept: (_v, m) => isRoutingNumber(m[1]!), screen: (p) => p.digits >= 13 },
+  { accept: (_v, m) => isRoutingNumber(m[1]!), screen: (p) => p.digits >= 13 && p.digitRun >= 9 },
 );
 
 // 13. Card numbers: digit runs split into groups, the longest qualifying sequence of groups first.
@@ -420,7 +414,7 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
   }
 }
 
-const cardScreen: Screen = (p) => p.digits >= 13;
+const cardScreen: Screen = (p) => p.digitChain >= 13;
 const card: Detector = {
   name: "card",
   type: "card",
@@ -442,14 +436,14 @@ const ssn = makeDetector(
   "ssn",
   // A number broken after its second group (at the end of a line) is still one.
   shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-\r?\n?(?!0000)[0-9]{4}| (?!00)[0-9]{2}(?: |\r?\n)(?!0000)[0-9]{4})(?![0-9-])/),
-  { screen: (p) => p.digits >= 9 },
+  { screen: (p) => p.digitChain >= 9 },
 );
 
 const ssnKeyword = makeDetector(
   "ssn_keyword",
   "ssn",
   shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
-  { group: 1, screen: (p, t) => p.digits >= 9 && SSN_WORD.test(t) },
+  { group: 1, screen: (p) => p.digitRun >= 9 && (p.cues & CUE_SSN) !== 0 },
 );
 
 const bankAccount = makeDetector(
@@ -458,14 +452,14 @@ const bankAccount = makeDetector(
   shipped(
     /(?<![A-Za-z0-9_])(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
   ),
-  { group: 1, screen: (p, t) => p.digits >= 6 && BANK_WORD.test(t) },
+  { group: 1, screen: (p) => p.digitChain >= 6 && (p.cues & CUE_BANK) !== 0 },
 );
 
 const ukNino = makeDetector(
   "uk_nino",
   "national_id",
   shipped(/\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z](?: ?[0-9]{2}){3} ?[A-D]\b/),
-  { screen: (p) => p.digits >= 6 && p.upper >= 3 },
+  { screen: (p) => p.digitChain >= 6 && p.upper >= 3 },
 );
 
 const SEPARATORS_IN_NUMBER = shipped(/[ -]/g);
@@ -474,7 +468,7 @@ const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
   shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
-  { accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")), screen: (p) => p.digits >= 12 },
+  { accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")), screen: (p) => p.digitChain >= 12 },
 );
 
 const ANY_DIGIT = shipped(/[0-9]/g);
@@ -487,7 +481,7 @@ const nationalIdKeyword = makeDetector(
   {
     group: 1,
     accept: (v) => (v.match(ANY_DIGIT)?.length ?? 0) >= 4,
-    screen: (p, t) => p.digits >= 4 && (p.colon || p.hash) && ID_LABEL_WORD.test(t),
+    screen: (p) => p.digits >= 4 && (p.colon || p.hash) && (p.cues & CUE_ID_LABEL) !== 0,
   },
 );
 

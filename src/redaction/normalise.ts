@@ -35,6 +35,12 @@ function plain(code: number): number {
   return code;
 }
 
+// Every character outside ASCII that the copy writes otherwise: found natively, so that most texts
+// outside ASCII (accents, emoji) are not read a character at a time.
+const CHANGED = shipped(
+  new RegExp(`[\\u00a0\\u00ad\\u00b7\\u0660-\\u0669\\u06f0-\\u06f9\\u0966-\\u096f\\u2000-\\u200d\\u2010-\\u2015\\u2024\\u202f\\u2060\\u2212\\u2219\\u3000\\ufeff\\uff01-\\uff5e${Object.keys(LOOK_ALIKES).join("")}]`),
+);
+
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
 // Digit groups joined by full stops or underscores, twelve digits or more: a card or account number.
@@ -51,7 +57,7 @@ const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
  */
 export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
   let codes: number[] | undefined;
-  if (nonAscii) {
+  if (nonAscii && CHANGED.test(text)) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c < 128) continue;

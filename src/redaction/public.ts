@@ -4,6 +4,7 @@
 import { execFrom } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
+import { CUE_PUBLIC } from "./screen.ts";
 
 const PUBLIC_PEM_BEGIN = shipped(
   /-----BEGIN ((?:X509 |TRUSTED |NEW )?CERTIFICATE(?: REQUEST)?|X509 CRL|(?:RSA |EC |OPENSSH |SSH2 |DSA )?PUBLIC KEY|PGP PUBLIC KEY BLOCK|PGP SIGNATURE|PKCS7|CMS)-----/g,
@@ -19,8 +20,6 @@ const NAMED_DIGEST = shipped(
 const IMAGE_DATA_URL = shipped(/\bdata:image\/[a-z0-9.+-]+(?:;[a-z0-9=.-]+)*;base64,[A-Za-z0-9+/=]{16,}[A-Za-z0-9+/=\s]*/gi);
 // Base64 handed to atob() or held in a data-config attribute, when it decodes to JSON without secrets.
 const BASE64_CONFIG = shipped(/(?:\batob\(\s*|\bdata-config\s*=\s*)(["'`])([A-Za-z0-9+/_-]{16,}={0,2})\1/g);
-// Every kind of public material carries one of these marks.
-const PUBLIC_MARK = shipped(/-----BEGIN |AAAA|data:|atob|data-config|sha|md5|blake2|crc32|xxh64|etag|commit/i);
 const JSON_START = shipped(/^\s*[[{]/);
 const URL_SAFE = shipped(/[-_]/g);
 
@@ -72,7 +71,7 @@ export function publicMaterial(redacts: (text: string) => boolean): Detector {
     type: "secret",
     keep: true,
     // Every kind but a PEM block needs a run of 16 (shorter ones are no secret's shape anyway).
-    screen: (p, t) => (p.longestRun >= 16 && PUBLIC_MARK.test(t)) || (p.upper >= 5 && t.includes("-----BEGIN ")),
+    screen: (p, t) => (p.longestRun >= 16 && (p.cues & CUE_PUBLIC) !== 0) || (p.upper >= 5 && t.includes("-----BEGIN ")),
     *find(text: string): Generator<Span> {
       const spans: Span[] = [];
       // Where a search for each footer found none, so that no later header searches again.

@@ -25,6 +25,12 @@ export interface TextProfile {
   nonAscii: boolean;
   /** A line feed. */
   lines: boolean;
+  /** The longest run of digits 0-9 alone. */
+  digitRun: number;
+  /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
+  digitChain: number;
+  /** The cue words found anywhere in the text, in any case: one bit per kind (CUE_*). */
+  cues: number;
 }
 
 import { shipped } from "./patterns.ts";
@@ -56,6 +62,78 @@ ASCII_CLASS[61]! |= EQUALS;
 ASCII_CLASS[35]! |= HASH;
 ASCII_CLASS[10]! |= LINE_FEED;
 
+const GAP = 4096;
+for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
+
+/** Kinds of cue words; each screen that needs a word asks for its kind. */
+export const CUE_PASSWORD_KEY = 1 << 0;
+export const CUE_SECRET_KEY = 1 << 1;
+export const CUE_CUED_PASSWORD = 1 << 2;
+export const CUE_SSN = 1 << 3;
+export const CUE_BANK = 1 << 4;
+export const CUE_ID_LABEL = 1 << 5;
+export const CUE_PROSE_PASSWORD = 1 << 6;
+export const CUE_USE = 1 << 7;
+export const CUE_ID_DOCUMENT = 1 << 8;
+export const CUE_BANK_CODE = 1 << 9;
+export const CUE_ACCOUNT = 1 << 10;
+export const CUE_PUBLIC = 1 << 11;
+
+/** The words of each kind, in lower case; a text holds the kind when it holds one of them in any case. */
+const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
+  [CUE_PASSWORD_KEY, ["pass", "pwd"]],
+  [CUE_SECRET_KEY, ["secret", "token", "key", "credential", "session", "cookie", "signature"]],
+  [CUE_CUED_PASSWORD, ["pw", "pass", "cred", "login", "logon", "sign", "key", "secret", "token"]],
+  [CUE_SSN, ["ssn", "social security"]],
+  [CUE_BANK, ["bank", "account", "acct", "routing", "aba", "rtn", "bsb", "sort"]],
+  [CUE_ID_LABEL, ["passport", "national", "identity", "driver", "tax", "tin", "sin", "nino", "aadhaar", "pan"]],
+  [CUE_PROSE_PASSWORD, ["pass", "pw", "kennwort", "contrase", "clave", "senha", "wachtwoord", "parola", "has\u0142o", "haslo", "senord", "adgangskode", "salasana", "heslo"]],
+  [CUE_USE, ["use "]],
+  [CUE_ID_DOCUMENT, ["pas", "document", "dl", "licen", "hrerschein", "permis"]],
+  [CUE_BANK_CODE, ["blz", "bankleitzahl", "transit", "institution", "ifsc"]],
+  [CUE_ACCOUNT, ["account", "a/c", "konto", "mero", "rekening", "conta"]],
+  // Every kind of public material carries one of these marks.
+  [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
+];
+
+/** ASCII in lower case (letters folded, the rest as it is). */
+const LOWER = new Uint8Array(128);
+for (let c = 0; c < 128; c++) LOWER[c] = c >= 65 && c <= 90 ? c + 32 : c;
+const foldCase = (c: number) => (c < 128 ? LOWER[c]! : c === 0x141 ? 0x142 : c);
+
+interface CueWord {
+  codes: readonly number[];
+  kinds: number;
+}
+// Words by their first two characters (in lower case), and a set of the three characters a word can
+// begin with, so that a text is read once for all of them and a word is compared only where its
+// beginning stands. A word of two characters begins with any three that start with it.
+const BIGRAM_WORDS: (CueWord[] | undefined)[] = new Array(128 * 128);
+const TRIGRAMS = new Int32Array((128 * 128 * 128) / 32);
+const addTrigram = (key: number) => (TRIGRAMS[key >> 5]! |= 1 << (key & 31));
+{
+  const kinds = new Map<string, number>();
+  for (const [kind, words] of CUE_WORDS) for (const w of words) kinds.set(w, (kinds.get(w) ?? 0) | kind);
+  for (const [w, k] of kinds) {
+    const codes = [...w].map((ch) => ch.charCodeAt(0));
+    const pair = codes[0]! * 128 + codes[1]!;
+    (BIGRAM_WORDS[pair] ??= []).push({ codes, kinds: k });
+    if (codes.length > 2) addTrigram(pair * 128 + codes[2]!);
+    else for (let c = 0; c < 128; c++) addTrigram(pair * 128 + c);
+  }
+}
+
+/** The kinds of the cue words that begin at `start`, whose first two characters are known to fit. */
+function cuesAt(text: string, start: number, words: readonly CueWord[], found: number): number {
+  for (const word of words) {
+    if ((found & word.kinds) === word.kinds || start + word.codes.length > text.length) continue;
+    let k = 2;
+    while (k < word.codes.length && foldCase(text.charCodeAt(start + k)) === word.codes[k]) k++;
+    if (k === word.codes.length) found |= word.kinds;
+  }
+  return found;
+}
+
 const LETTERS_THEN_DIGITS = shipped(/[A-Za-z]{2}[0-9]{2}/);
 
 let lastText: string | undefined;
@@ -74,18 +152,40 @@ export function profileOf(text: string): TextProfile {
   let longestRun = 0;
   let keyRun = 0;
   let longestKeyRun = 0;
+  let digitRun = 0;
+  let longestDigitRun = 0;
+  let chain = 0;
+  let gap = 4;
+  let longestChain = 0;
+  let cues = 0;
+  let last3 = 0; // the last three characters in lower case, 0 for one outside ASCII
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
+    last3 = ((last3 << 7) | (code < 128 ? LOWER[code]! : 0)) & 0x1fffff;
+    if ((TRIGRAMS[last3 >> 5]! & (1 << (last3 & 31))) !== 0) cues = cuesAt(text, i - 2, BIGRAM_WORDS[last3 >> 7]!, cues);
+    if ((cls & DIGIT) !== 0) {
+      chain = gap <= 3 ? chain + 1 : 1;
+      gap = 0;
+      digitRun++;
+      if (chain > longestChain) longestChain = chain;
+      if (digitRun > longestDigitRun) longestDigitRun = digitRun;
+    } else {
+      digitRun = 0;
+      gap = (cls & GAP) !== 0 ? gap + 1 : 4;
+    }
     seen |= cls;
     run = (run + 1) * (cls & RUN);
-    longestRun = Math.max(longestRun, run);
+    if (run > longestRun) longestRun = run;
     keyRun = (keyRun + 1) * ((cls >> 1) & 1);
-    longestKeyRun = Math.max(longestKeyRun, keyRun);
+    if (keyRun > longestKeyRun) longestKeyRun = keyRun;
     letters += (cls >> 2) & 1;
     digits += (cls >> 3) & 1;
     upper += (cls >> 5) & 1;
   }
+  // A word of two characters at the very end has no third one after it.
+  const lastPair = BIGRAM_WORDS[last3 & 0x3fff];
+  if (lastPair && text.length >= 2) cues = cuesAt(text, text.length - 2, lastPair, cues);
   const p: TextProfile = {
     digits,
     alphanumerics: letters + digits,
@@ -100,6 +200,9 @@ export function profileOf(text: string): TextProfile {
     sign: (seen & SIGN) !== 0,
     nonAscii: (seen & NON_ASCII) !== 0,
     lines: (seen & LINE_FEED) !== 0,
+    digitRun: longestDigitRun,
+    digitChain: longestChain,
+    cues,
   };
   lastText = text;
   lastProfile = p;

@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
+import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -8,10 +8,12 @@ import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** Redactions counted per type. */
 export class RedactionCounter {
-  readonly #counts = new Map<RedactionType, number>();
+  // Made at the first count: most texts count nothing.
+  #counts: Map<RedactionType, number> | undefined;
 
   add(type: RedactionType, count = 1): void {
     if (!(count > 0)) return;
+    this.#counts ??= new Map();
     this.#counts.set(type, (this.#counts.get(type) ?? 0) + count);
   }
 
@@ -20,11 +22,12 @@ export class RedactionCounter {
   }
 
   get size(): number {
-    return this.#counts.size;
+    return this.#counts?.size ?? 0;
   }
 
   /** One note per counted type, sorted by type name. */
   toNotes(): RedactionNote[] {
+    if (!this.#counts) return [];
     return [...this.#counts]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([type, count]) => ({ type, count }));
@@ -152,10 +155,7 @@ const SCHEME_CHAR = new Uint8Array(128);
 for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
-const URL_END = new Uint8Array(128);
-for (let c = 0; c <= 32; c++) URL_END[c] = 1;
-for (const c of [34, 39, 96, 60, 62, 92, 127]) URL_END[c] = 1;
-const endsUrl = (c: number) => (c < 128 ? URL_END[c] === 1 : isWhiteSpace(c));
+const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
@@ -170,8 +170,8 @@ function claimUrls(text: string, claims: Claims): boolean {
     while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
     while (start < mark && !isLetter(text.charCodeAt(start))) start++;
     if (start === mark) continue;
-    let end = mark + 3;
-    while (end < text.length && !endsUrl(text.charCodeAt(end))) end++;
+    URL_END_MARK.lastIndex = mark + 3;
+    let end = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
     while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
     if (end === mark + 3) continue;
     const url = text.slice(start, end);
@@ -198,6 +198,9 @@ const SENSITIVE_PARTS: readonly string[] = [
   "credential", "sessionid", "session_id", "session-id", "authcode", "auth_code",
 ];
 
+// The parts are letters, underscores and hyphens: none needs escaping in a pattern.
+const SENSITIVE_PART = shipped(new RegExp(SENSITIVE_PARTS.join("|")));
+
 /** Query-parameter names whose values are secrets. */
 export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; containing: readonly string[] }> = Object.freeze({
   exact: Object.freeze([...EXACT_SENSITIVE]),
@@ -207,7 +210,7 @@ export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; contain
 /** Whether a decoded query-parameter name marks its value as a secret. */
 export function isSensitiveParamName(decodedName: string): boolean {
   const name = decodedName.toLowerCase();
-  return EXACT_SENSITIVE.has(name) || SENSITIVE_PARTS.some((part) => name.includes(part));
+  return EXACT_SENSITIVE.has(name) || SENSITIVE_PART.test(name);
 }
 
 /** Hosts of the document services whose document and folder ids are ids, not secrets. */
@@ -227,6 +230,8 @@ export function hostMatches(host: string, domain: string): boolean {
 const URL_SHAPE = shipped(/^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#[\s\S]*)?$/);
 const LINE_BREAK = shipped(/[\n\r\u2028\u2029]/);
 const PORT_SUFFIX = shipped(/:[0-9]*$/);
+/** An authority whose host, in lower case, ends in google.com. */
+const GOOGLE_HOST = shipped(/google\.com(?::[0-9]*)?$/i);
 
 /** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
 export function redactUrl(url: string): RedactionResult {
@@ -240,7 +245,8 @@ export function redactUrl(url: string): RedactionResult {
   const counter = new RedactionCounter();
 
   const at = authority.lastIndexOf("@");
-  const host = authority.slice(at + 1).replace(PORT_SUFFIX, "").toLowerCase();
+  // Most hosts are not the document services': the host is written in lower case only for theirs.
+  const host = GOOGLE_HOST.test(authority) ? authority.slice(at + 1).replace(PORT_SUFFIX, "").toLowerCase() : "";
   if (at >= 0) {
     const userInfo = authority.slice(0, at);
     const colon = userInfo.indexOf(":");
@@ -253,7 +259,7 @@ export function redactUrl(url: string): RedactionResult {
     }
     authority = user + password + authority.slice(at);
   }
-  const onDocumentHost = host.endsWith("google.com") && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
+  const onDocumentHost = host.length > 0 && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
   const segments = path.split("/");
   const redactedPath = segments
@@ -352,13 +358,14 @@ function redactSegment(segment: string, previous: string | undefined, counter: R
 }
 
 const PASSWORD_NAME = shipped(/pass|pwd/i);
-const CODE_PART = shipped(/^code=./i);
+/** A parameter named code with a value (`.` as a part's first value character would read it). */
+const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
   const parts = query.split("&");
   // An authorization reply's state travels with its code and is as much a secret.
-  const withCode = parts.some((part) => CODE_PART.test(part));
+  const withCode = CODE_PART.test(query);
   return parts
     .map((part) => {
       const eq = part.indexOf("=");
