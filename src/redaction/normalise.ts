@@ -56,33 +56,43 @@ const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
  * come from the text's profile: characters outside ASCII, line feeds, digits, the longest run.
  */
 export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
-  let codes: number[] | undefined;
+  // The copy is written as slices of the original between changed characters.
+  let pieces: string[] | undefined;
+  let deleted: number[] | undefined;
+  let last = 0;
   if (nonAscii && CHANGED.test(text)) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c < 128) continue;
       const p = plain(c);
       if (p !== c) {
-        codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
-        codes[i] = p;
+        (pieces ??= []).push(text.slice(last, i));
+        if (p === DELETED) (deleted ??= []).push(i);
+        else pieces.push(String.fromCharCode(p));
+        last = i + 1;
       } else if (LOOK_ALIKE_CODES.has(c)) {
         // A run of look-alike letters is judged once, as a whole, so that long runs cost no more.
         let end = i + 1;
         while (end < text.length && LOOK_ALIKE_CODES.has(text.charCodeAt(end))) end++;
         if ((i > 0 && isAsciiLetter(text.charCodeAt(i - 1))) || (end < text.length && isAsciiLetter(text.charCodeAt(end)))) {
-          codes ??= Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
-          for (let k = i; k < end; k++) codes[k] = LOOK_ALIKE_CODES.get(text.charCodeAt(k))!;
+          (pieces ??= []).push(text.slice(last, i));
+          for (let k = i; k < end; k++) pieces.push(String.fromCharCode(LOOK_ALIKE_CODES.get(text.charCodeAt(k))!));
+          last = end;
         }
         i = end - 1;
       }
     }
   }
-  let current = codes ? fromCodes(codes) : text;
+  let current = pieces ? pieces.join("") + text.slice(last) : text;
   let offsets: Int32Array | undefined;
-  if (codes && codes.includes(DELETED)) {
+  if (deleted) {
     offsets = new Int32Array(current.length + 1);
     let k = 0;
-    for (let i = 0; i < codes.length; i++) if (codes[i] !== DELETED) offsets[k++] = i;
+    let d = 0;
+    for (let i = 0; i < text.length; i++) {
+      if (deleted[d] === i) d++;
+      else offsets[k++] = i;
+    }
     offsets[k] = text.length;
   }
   // Dotted groups: separators become spaces, one for one.
@@ -95,14 +105,6 @@ export function normalise(text: string, nonAscii: boolean, lines: boolean, digit
     if (joined) ({ text: current, offsets } = joined);
   }
   return current === text && !offsets ? undefined : { text: current, offsets };
-}
-
-/** The text of character codes, leaving out deleted ones (in slices: a spread of millions would overflow). */
-function fromCodes(codes: readonly number[]): string {
-  const kept = codes.filter((c) => c !== DELETED);
-  let out = "";
-  for (let i = 0; i < kept.length; i += 8192) out += String.fromCharCode(...kept.slice(i, i + 8192));
-  return out;
 }
 
 /** Joins blocks of two or more lines of key characters of one width (the last one no wider). */
