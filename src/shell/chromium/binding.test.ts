@@ -46,6 +46,7 @@ beforeAll(async () => {
   });
   foreignUrl = await listen(foreign);
   app = createServer((req, res) => {
+    if (req.url === "/broken") return void req.socket.destroy();
     const redirects: Record<string, string> = { "/away": `${foreignUrl}/`, "/home": "/app?again" };
     const to = redirects[req.url ?? ""];
     if (to) {
@@ -122,6 +123,22 @@ describe("chromium windows", () => {
   it("gives the web app the bridge in its top frame", async () => {
     const page = await mainPage();
     expect(await page.evaluate(() => (globalThis as unknown as { orvo: { app: { getVersion(): Promise<string> } } }).orvo.app.getVersion())).toBe("9.9.9");
+  });
+
+  it("logs a failed request without the headers it carried", async () => {
+    // The web app's documents are fetched by the app (to add its policy), so their failures are logged.
+    const page = await mainPage();
+    try {
+      await page.evaluate(() => {
+        document.cookie = "session=s3cr3t-cookie";
+        location.href = "/broken";
+      });
+      await expect.poll(() => log.entries.filter((l) => l.message === "request handling failed").length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(JSON.stringify(log.entries)).not.toContain("s3cr3t");
+    } finally {
+      // Back to the web app for the tests that follow, once the browser has shown its error page.
+      await expect.poll(() => page.goto(`${appUrl}/app`).then(() => page.url(), () => ""), { timeout: 10_000 }).toBe(`${appUrl}/app`);
+    }
   });
 
   // A window without the web app's policy, which would keep the frame out.

@@ -539,7 +539,8 @@ export class ChromiumPageHosts implements PageHosts {
       if (!host) return await route.abort("aborted");
       await host.route(route, request);
     } catch (error) {
-      this.log.debug("request handling failed", { error: errorMessage(error) });
+      // The browser's call log lists the request's headers (cookies among them): only the first line is kept.
+      this.log.debug("request handling failed", { error: errorMessage(error).split("\n", 1)[0] });
       await route.abort().catch(() => {});
     }
   }

@@ -102,7 +102,7 @@ export class WindowManager {
       event.preventDefault();
       window.hide();
     });
-    window.page.loadURL(webUrl).catch((error: unknown) => log.warn("main window failed to load", { error: String(error) }));
+    window.page.loadURL(webUrl).catch((error: unknown) => log.warn("main window failed to load", { error: String(error).split("\n", 1)[0] }));
     return window;
   }
 
