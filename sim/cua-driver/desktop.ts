@@ -370,6 +370,8 @@ export class Desktop {
       element_token: this.token(window, node),
       role: node.role,
       [nameKey]: node.name,
+      ...(node.description !== undefined ? { description: node.description } : {}),
+      ...(node.help !== undefined ? { help: node.help } : {}),
       ...(value !== undefined ? { value } : {}),
       enabled: node.enabled !== false,
       ...(node.key === window.focus ? { focused: true } : {}),

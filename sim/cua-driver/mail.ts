@@ -202,6 +202,19 @@ export function createMail(): UiApp {
         { key: "read-from", role: "AXStaticText", name: `From: ${shown.from}`, frame: rect(476, 116, 504, 20) },
         { key: "read-to", role: "AXStaticText", name: `To: ${shown.to}`, frame: rect(476, 140, 504, 20) },
         { key: "read-body", role: "AXStaticText", name: shown.body, frame: rect(476, 176, 504, 20) },
+        {
+          // An icon-only button: no title, its action only in its description and help.
+          key: "delete",
+          role: "AXButton",
+          name: "",
+          description: "Delete",
+          help: "Move this message to the Trash",
+          frame: rect(940, 80, 40, 26),
+          press: () => {
+            for (const box of MAILBOXES) mailboxes[box] = mailboxes[box].filter((m) => m.id !== shown.id);
+            reading = undefined;
+          },
+        },
       );
     } else {
       list.push({

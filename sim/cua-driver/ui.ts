@@ -25,6 +25,9 @@ export interface UiNode {
   /** The accessibility role, as the system names it ("AXButton"). */
   role: string;
   name: string;
+  /** The accessibility description and help: an icon-only button says what it does here. */
+  description?: string;
+  help?: string;
   frame: Rect;
   value?: string;
   enabled?: boolean;

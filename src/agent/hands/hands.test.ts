@@ -9,6 +9,7 @@ import { MASK_COLOR, SharpScreenshotCodec } from "./codec.ts";
 import { connectCuaDriver } from "./connection.ts";
 import type { CuaDriverConnection } from "./connection.ts";
 import type { AxElement } from "./elements.ts";
+import { RiskGate } from "../run/index.ts";
 import { ActionError } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
 import type { CuaDriverHandsOptions } from "./hands.ts";
@@ -127,6 +128,17 @@ describe("targeting and observation", () => {
       ["press_key", "return"],
       ["press_key", "return"],
     ]);
+  });
+
+  it("reads an icon-only button's description, so the risk gate asks before it deletes", async () => {
+    const { hands, state } = await desk();
+    await hands.start(everywhere);
+    await hands.axClick(byName((await hands.axSnapshot()).elements, "Your order 1042 has shipped").id);
+    const icon = (await hands.axSnapshot()).elements.find((e) => e.role === "button" && e.name === "");
+    expect(icon).toMatchObject({ description: "Delete", help: "Move this message to the Trash" });
+    expect(new RiskGate().classify({ tool: "ax_click", input: { element_id: icon!.id }, target: icon! }).risk).toBe("commit");
+    await hands.axClick(icon!.id);
+    expect(state().mail.mailboxes.Inbox!.map((m) => m.subject)).not.toContain("Your order 1042 has shipped");
   });
 
   it("opens a pop-up and clicks its option when its value cannot be set", async () => {
