@@ -11,7 +11,7 @@ const HOST_BUNDLE_ID = "com.ondrix.orvo";
 /** Options a caller may fix beyond the device's services (tests, development runs). */
 export type AgentHostOverrides = Partial<Pick<AgentRunnerOptions, "approvalTimeoutMs" | "clock" | "settleMs" | "handsStartTimeoutMs" | "retry">>;
 
-/** The turn URL of one run: the spec's own, else the override from the environment, else the API's turns path. */
+/** The turn URL of one run: the run's own turn address, else the override from the environment, else the API's turns path. */
 export function turnUrlFor(spec: RunSpec, env: Readonly<Record<string, string | undefined>>, apiBase: string, runId: string): string {
   const override = spec.turnUrl || env.ORVO_AGENT_TURN_URL;
   if (override) return turnEndpoint(override, runId);
