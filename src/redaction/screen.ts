@@ -33,8 +33,6 @@ export interface TextProfile {
   cues: number;
 }
 
-import { shipped } from "./patterns.ts";
-
 const RUN = 1;
 const KEY = 2;
 const LETTER = 4;
@@ -101,40 +99,53 @@ const LOWER = new Uint8Array(128);
 for (let c = 0; c < 128; c++) LOWER[c] = c >= 65 && c <= 90 ? c + 32 : c;
 const foldCase = (c: number) => (c < 128 ? LOWER[c]! : c === 0x141 ? 0x142 : c);
 
+// Cue words are looked up by their first three characters, each read as one of 32 codes: a letter
+// in either case is its place in the alphabet, and the few marks and digits the words hold share
+// the last codes (a match is checked in full). Everything else is code 0.
+const CODE5 = new Uint8Array(128);
+for (let c = 0; c < 26; c++) CODE5[65 + c] = CODE5[97 + c] = c + 1;
+CODE5[32] = 27;
+CODE5[45] = 28;
+CODE5[47] = 29;
+CODE5[58] = 30;
+for (let c = 48; c <= 57; c++) CODE5[c] = 31;
+const codeOf = (c: number) => (c < 128 ? CODE5[c]! : 0);
+
 interface CueWord {
   codes: readonly number[];
   kinds: number;
 }
-// Words by their first two characters (in lower case), and a set of the three characters a word can
-// begin with, so that a text is read once for all of them and a word is compared only where its
-// beginning stands. A word of two characters begins with any three that start with it.
-const BIGRAM_WORDS: (CueWord[] | undefined)[] = new Array(128 * 128);
-const TRIGRAMS = new Int32Array((128 * 128 * 128) / 32);
-const addTrigram = (key: number) => (TRIGRAMS[key >> 5]! |= 1 << (key & 31));
+/** For the codes of three characters, the index in BUCKETS of the words that can begin there; 0 for none. */
+const BUCKET_OF = new Uint16Array(1 << 15);
+const BUCKETS: (readonly CueWord[])[] = [[]];
 {
   const kinds = new Map<string, number>();
   for (const [kind, words] of CUE_WORDS) for (const w of words) kinds.set(w, (kinds.get(w) ?? 0) | kind);
+  const add = (key: number, word: CueWord) => {
+    if (BUCKET_OF[key] === 0) BUCKET_OF[key] = BUCKETS.push([]) - 1;
+    (BUCKETS[BUCKET_OF[key]!] as CueWord[]).push(word);
+  };
   for (const [w, k] of kinds) {
     const codes = [...w].map((ch) => ch.charCodeAt(0));
-    const pair = codes[0]! * 128 + codes[1]!;
-    (BIGRAM_WORDS[pair] ??= []).push({ codes, kinds: k });
-    if (codes.length > 2) addTrigram(pair * 128 + codes[2]!);
-    else for (let c = 0; c < 128; c++) addTrigram(pair * 128 + c);
+    const word = { codes, kinds: k };
+    const pair = (codeOf(codes[0]!) << 10) | (codeOf(codes[1]!) << 5);
+    // A word of two characters begins before any third one, and before the end of the text.
+    if (codes.length > 2) add(pair | codeOf(codes[2]!), word);
+    else for (let c = 0; c < 32; c++) add(pair | c, word);
   }
 }
 
-/** The kinds of the cue words that begin at `start`, whose first two characters are known to fit. */
+/** The kinds of the cue words of `words` that begin at `start`. */
 function cuesAt(text: string, start: number, words: readonly CueWord[], found: number): number {
   for (const word of words) {
-    if ((found & word.kinds) === word.kinds || start + word.codes.length > text.length) continue;
-    let k = 2;
-    while (k < word.codes.length && foldCase(text.charCodeAt(start + k)) === word.codes[k]) k++;
-    if (k === word.codes.length) found |= word.kinds;
+    const codes = word.codes;
+    if ((found & word.kinds) === word.kinds || start < 0 || start + codes.length > text.length) continue;
+    let k = 0;
+    while (k < codes.length && foldCase(text.charCodeAt(start + k)) === codes[k]) k++;
+    if (k === codes.length) found |= word.kinds;
   }
   return found;
 }
-
-const LETTERS_THEN_DIGITS = shipped(/[A-Za-z]{2}[0-9]{2}/);
 
 let lastText: string | undefined;
 let lastProfile: TextProfile | undefined;
@@ -142,8 +153,6 @@ let lastProfile: TextProfile | undefined;
 /** The profile of a text; the last one is kept, since every detector asks about the same text in turn. */
 export function profileOf(text: string): TextProfile {
   if (text === lastText && lastProfile) return lastProfile;
-  // Counts live in locals and runs are counted without branches: on ordinary text a branch per
-  // character class is mispredicted at every word boundary.
   let seen = 0;
   let digits = 0;
   let letters = 0;
@@ -157,42 +166,69 @@ export function profileOf(text: string): TextProfile {
   let chain = 0;
   let gap = 4;
   let longestChain = 0;
+  let letterRun = 0;
+  let lettersBefore = 0;
+  let lettersThenDigits = false;
   let cues = 0;
-  let last3 = 0; // the last three characters in lower case, 0 for one outside ASCII
-  for (let i = 0; i < text.length; i++) {
+  let key = 0; // the codes of the last three characters
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
     const code = text.charCodeAt(i);
+    if (code >= 97 && code <= 122) {
+      // A lower-case letter, most of what people write: it only lengthens the runs it belongs to,
+      // whose longest are taken where they end.
+      key = ((key << 5) | (code - 96)) & 0x7fff;
+      if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
+      run++;
+      keyRun++;
+      letterRun++;
+      letters++;
+      digitRun = 0;
+      gap = 4;
+      continue;
+    }
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
-    last3 = ((last3 << 7) | (code < 128 ? LOWER[code]! : 0)) & 0x1fffff;
-    if ((TRIGRAMS[last3 >> 5]! & (1 << (last3 & 31))) !== 0) cues = cuesAt(text, i - 2, BIGRAM_WORDS[last3 >> 7]!, cues);
+    key = ((key << 5) | (code < 128 ? CODE5[code]! : 0)) & 0x7fff;
+    if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
+    if (run > longestRun) longestRun = run;
+    if (keyRun > longestKeyRun) longestKeyRun = keyRun;
+    run = (run + 1) * (cls & RUN);
+    keyRun = (keyRun + 1) * ((cls >> 1) & 1);
+    seen |= cls;
     if ((cls & DIGIT) !== 0) {
-      chain = gap <= 3 ? chain + 1 : 1;
-      gap = 0;
+      if (digitRun === 0) lettersBefore = letterRun;
       digitRun++;
-      if (chain > longestChain) longestChain = chain;
+      if (digitRun === 2 && lettersBefore >= 2) lettersThenDigits = true;
       if (digitRun > longestDigitRun) longestDigitRun = digitRun;
+      chain = gap <= 3 ? chain + 1 : 1;
+      if (chain > longestChain) longestChain = chain;
+      gap = 0;
+      digits++;
+      letterRun = 0;
     } else {
       digitRun = 0;
       gap = (cls & GAP) !== 0 ? gap + 1 : 4;
+      if ((cls & UPPER) !== 0) {
+        letterRun++;
+        letters++;
+        upper++;
+      } else {
+        letterRun = 0;
+      }
     }
-    seen |= cls;
-    run = (run + 1) * (cls & RUN);
-    if (run > longestRun) longestRun = run;
-    keyRun = (keyRun + 1) * ((cls >> 1) & 1);
-    if (keyRun > longestKeyRun) longestKeyRun = keyRun;
-    letters += (cls >> 2) & 1;
-    digits += (cls >> 3) & 1;
-    upper += (cls >> 5) & 1;
   }
+  if (run > longestRun) longestRun = run;
+  if (keyRun > longestKeyRun) longestKeyRun = keyRun;
   // A word of two characters at the very end has no third one after it.
-  const lastPair = BIGRAM_WORDS[last3 & 0x3fff];
-  if (lastPair && text.length >= 2) cues = cuesAt(text, text.length - 2, lastPair, cues);
+  key = (key << 5) & 0x7fff;
+  if (BUCKET_OF[key] !== 0) cues = cuesAt(text, n - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
   const p: TextProfile = {
     digits,
     alphanumerics: letters + digits,
     upper,
     longestRun,
     longestKeyRun,
-    lettersThenDigits: digits >= 2 && letters >= 2 && LETTERS_THEN_DIGITS.test(text),
+    lettersThenDigits,
     at: (seen & AT) !== 0,
     colon: (seen & COLON) !== 0,
     equals: (seen & EQUALS) !== 0,
