@@ -150,78 +150,86 @@ function cuesAt(text: string, start: number, words: readonly CueWord[], found: n
 let lastText: string | undefined;
 let lastProfile: TextProfile | undefined;
 
+/** Whether the characters of `text` from `from` up to `to` are all spaces, hyphens and line breaks. */
+function onlyGaps(text: string, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 128 || (ASCII_CLASS[c]! & GAP) === 0) return false;
+  }
+  return true;
+}
+
 /** The profile of a text; the last one is kept, since every detector asks about the same text in turn. */
 export function profileOf(text: string): TextProfile {
   if (text === lastText && lastProfile) return lastProfile;
+  // Runs are kept as the places where they began, so that a lower-case letter, which lengthens
+  // every run but the digits', costs only its cue-word lookup; lengths are taken where runs end.
+  const n = text.length;
   let seen = 0;
+  let others = 0; // characters other than lower-case letters
   let digits = 0;
-  let letters = 0;
   let upper = 0;
-  let run = 0;
+  let runStart = 0;
   let longestRun = 0;
-  let keyRun = 0;
+  let keyStart = 0;
   let longestKeyRun = 0;
-  let digitRun = 0;
+  let letterStart = 0;
+  let digitStart = -1;
+  let digitEnd = -1;
   let longestDigitRun = 0;
+  let lastDigit = -5;
   let chain = 0;
-  let gap = 4;
   let longestChain = 0;
-  let letterRun = 0;
   let lettersBefore = 0;
   let lettersThenDigits = false;
   let cues = 0;
   let key = 0; // the codes of the last three characters
-  const n = text.length;
   for (let i = 0; i < n; i++) {
     const code = text.charCodeAt(i);
     if (code >= 97 && code <= 122) {
-      // A lower-case letter, most of what people write: it only lengthens the runs it belongs to,
-      // whose longest are taken where they end.
       key = ((key << 5) | (code - 96)) & 0x7fff;
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
-      run++;
-      keyRun++;
-      letterRun++;
-      letters++;
-      digitRun = 0;
-      gap = 4;
       continue;
     }
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
     key = ((key << 5) | (code < 128 ? CODE5[code]! : 0)) & 0x7fff;
     if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
-    if (run > longestRun) longestRun = run;
-    if (keyRun > longestKeyRun) longestKeyRun = keyRun;
-    run = (run + 1) * (cls & RUN);
-    keyRun = (keyRun + 1) * ((cls >> 1) & 1);
+    others++;
     seen |= cls;
+    if ((cls & RUN) === 0) {
+      if (i - runStart > longestRun) longestRun = i - runStart;
+      runStart = i + 1;
+    }
+    if ((cls & KEY) === 0) {
+      if (i - keyStart > longestKeyRun) longestKeyRun = i - keyStart;
+      keyStart = i + 1;
+    }
     if ((cls & DIGIT) !== 0) {
-      if (digitRun === 0) lettersBefore = letterRun;
-      digitRun++;
-      if (digitRun === 2 && lettersBefore >= 2) lettersThenDigits = true;
-      if (digitRun > longestDigitRun) longestDigitRun = digitRun;
-      chain = gap <= 3 ? chain + 1 : 1;
-      if (chain > longestChain) longestChain = chain;
-      gap = 0;
       digits++;
-      letterRun = 0;
-    } else {
-      digitRun = 0;
-      gap = (cls & GAP) !== 0 ? gap + 1 : 4;
-      if ((cls & UPPER) !== 0) {
-        letterRun++;
-        letters++;
-        upper++;
-      } else {
-        letterRun = 0;
+      if (digitEnd !== i) {
+        digitStart = i;
+        lettersBefore = i - letterStart;
       }
+      digitEnd = i + 1;
+      if (digitEnd - digitStart > longestDigitRun) longestDigitRun = digitEnd - digitStart;
+      if (digitEnd - digitStart === 2 && lettersBefore >= 2) lettersThenDigits = true;
+      // Digits apart by at most three spaces, hyphens and line breaks make one chain.
+      chain = i - lastDigit <= 4 && onlyGaps(text, lastDigit + 1, i) ? chain + 1 : 1;
+      if (chain > longestChain) longestChain = chain;
+      lastDigit = i;
+      letterStart = i + 1;
+    } else if ((cls & UPPER) !== 0) {
+      upper++;
+    } else {
+      letterStart = i + 1;
     }
   }
-  if (run > longestRun) longestRun = run;
-  if (keyRun > longestKeyRun) longestKeyRun = keyRun;
+  if (n - runStart > longestRun) longestRun = n - runStart;
+  if (n - keyStart > longestKeyRun) longestKeyRun = n - keyStart;
   // A word of two characters at the very end has no third one after it.
   key = (key << 5) & 0x7fff;
   if (BUCKET_OF[key] !== 0) cues = cuesAt(text, n - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
+  const letters = n - others + upper;
   const p: TextProfile = {
     digits,
     alphanumerics: letters + digits,
