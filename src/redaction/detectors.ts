@@ -4,7 +4,7 @@ import { bankCode, cliPassword, cuedAccount, envPassword, idDocument, isStandIn,
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
-import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET_KEY, CUE_SSN, profileOf } from "./screen.ts";
+import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET_KEY, CUE_SSN, firstCue, profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
@@ -182,7 +182,7 @@ function keyValueDetector(
   keyWords: string,
   suffixWords: string,
   accept: (value: string) => boolean,
-  screen: Screen,
+  cue: number,
 ): Detector {
   const key = shipped(
     new RegExp(
@@ -193,9 +193,12 @@ function keyValueDetector(
   return {
     name,
     type,
-    screen,
+    screen: (p) => (p.colon || p.equals) && (p.cues & cue) !== 0,
     *find(text: string): Generator<Span> {
-      let at = 0;
+      // Every key word holds a cue word: the search begins with the run of key characters around the first.
+      let at = firstCue(profileOf(text), cue);
+      if (at < 0) return;
+      while (at > 0 && isKeyChar(text.charCodeAt(at - 1))) at--;
       let m: RegExpExecArray | null;
       while ((m = execFrom(key, text, at)) !== null) {
         const value = valueAt(text, m.index + m[0].length);
@@ -255,7 +258,7 @@ const passwordKv = keyValueDetector(
   "password|passwd|passphrase|passcode|pwd",
   "confirm|confirmation|again|hash|s",
   (v) => !isPlaceholderValue(v) && !isStandIn(v),
-  (p) => (p.colon || p.equals) && (p.cues & CUE_PASSWORD_KEY) !== 0,
+  CUE_PASSWORD_KEY,
 );
 
 const LOWER_ONLY = shipped(/^[a-z]+$/);
@@ -265,7 +268,7 @@ const secretKv = keyValueDetector(
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
   (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
-  (p) => (p.colon || p.equals) && (p.cues & CUE_SECRET_KEY) !== 0,
+  CUE_SECRET_KEY,
 );
 
 const HAS_LETTER = shipped(/[A-Za-z]/);
@@ -290,6 +293,8 @@ const cuedPassword = makeDetector(
       !v.includes("://") &&
       !isReplacementToken(v),
     screen: (p) => p.digits > 0 && p.sign && (p.cues & CUE_CUED_PASSWORD) !== 0,
+    // Each of its words begins with a cue word.
+    from: (text) => firstCue(profileOf(text), CUE_CUED_PASSWORD),
   },
 );
 
@@ -553,8 +558,10 @@ const highEntropy: Detector = {
   screen: entropyScreen,
   *find(text: string): Generator<Span> {
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
-    // holding 24 or more of the others followed by at most two equals signs: a plain scan.
-    for (let from = 0; from < text.length; ) {
+    // holding 24 or more of the others followed by at most two equals signs: a plain scan, from the
+    // first run of the profile's wider set of run characters that is long enough.
+    const first = profileOf(text).longRunAt;
+    for (let from = first < 0 ? text.length : first; from < text.length; ) {
       const first = text.charCodeAt(from);
       if (first >= 128 || ENTROPY_RUN_CHAR[first] === 0) {
         from++;

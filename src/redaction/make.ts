@@ -39,13 +39,15 @@ export interface DetectorOptions {
   accept?: (value: string, match: RegExpExecArray) => boolean;
   /** A cheap test the text must pass before the pattern runs at all. */
   screen?: Screen;
+  /** Where in a text the first match can begin at the earliest; the search starts there. */
+  from?: (text: string) => number;
 }
 
 const MATCHING_FLAGS = shipped(/[gyd]/g);
 
 /** Builds a detector that reports the matches of `pattern` (its own `g`/`y` flags are ignored). */
 export function makeDetector(name: string, type: RedactionType, pattern: RegExp, options: DetectorOptions = {}): Detector {
-  const { group, accept, screen } = options;
+  const { group, accept, screen, from } = options;
   const flags = pattern.flags.replace(MATCHING_FLAGS, "") + (group === undefined ? "g" : "gd");
   const re = new RegExp(pattern.source, flags);
   return {
@@ -53,7 +55,8 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
     type,
     screen,
     *find(text: string): Generator<Span> {
-      let at = 0;
+      let at = from ? from(text) : 0;
+      if (at < 0) return;
       let m: RegExpExecArray | null;
       while ((m = execFrom(re, text, at)) !== null) {
         at = m.index + Math.max(1, m[0].length);

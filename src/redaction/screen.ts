@@ -11,6 +11,8 @@ export interface TextProfile {
   upper: number;
   /** The longest run of letters, digits, plus, slash, underscore, full stop, equals and hyphen. */
   longestRun: number;
+  /** Where the first such run of 24 or more begins; -1 when there is none. */
+  longRunAt: number;
   /** The longest run of base64url characters (letters, digits, underscore, hyphen). */
   longestKeyRun: number;
   /** Two letters directly followed by two digits somewhere (how an IBAN begins). */
@@ -31,6 +33,8 @@ export interface TextProfile {
   digitChain: number;
   /** The cue words found anywhere in the text, in any case: one bit per kind (CUE_*). */
   cues: number;
+  /** Where the first cue word of each kind (by its bit's place) begins, -1 for none; absent when there are no cues. */
+  cueAt: Int32Array | undefined;
 }
 
 const RUN = 1;
@@ -76,6 +80,10 @@ export const CUE_ID_DOCUMENT = 1 << 8;
 export const CUE_BANK_CODE = 1 << 9;
 export const CUE_ACCOUNT = 1 << 10;
 export const CUE_PUBLIC = 1 << 11;
+const CUE_KINDS = 12;
+
+/** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
+export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
 
 /** The words of each kind, in lower case; a text holds the kind when it holds one of them in any case. */
 const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
@@ -135,14 +143,19 @@ const BUCKETS: (readonly CueWord[])[] = [[]];
   }
 }
 
-/** The kinds of the cue words of `words` that begin at `start`. */
+/** Where the first word of each kind began, in the text being profiled: valid for the kinds found. */
+const FIRST_AT = new Int32Array(CUE_KINDS);
+
+/** The kinds found so far with those of the cue words of `words` that begin at `start`. */
 function cuesAt(text: string, start: number, words: readonly CueWord[], found: number): number {
   for (const word of words) {
     const codes = word.codes;
     if ((found & word.kinds) === word.kinds || start < 0 || start + codes.length > text.length) continue;
     let k = 0;
     while (k < codes.length && foldCase(text.charCodeAt(start + k)) === codes[k]) k++;
-    if (k === codes.length) found |= word.kinds;
+    if (k < codes.length) continue;
+    for (let b = 0; b < CUE_KINDS; b++) if ((word.kinds & ~found & (1 << b)) !== 0) FIRST_AT[b] = start;
+    found |= word.kinds;
   }
   return found;
 }
@@ -183,6 +196,7 @@ export function profileOf(text: string): TextProfile {
   let lettersBefore = 0;
   let lettersThenDigits = false;
   let cues = 0;
+  let longRunAt = -1;
   let key = 0; // the codes of the last three characters
   for (let i = 0; i < n; i++) {
     const code = text.charCodeAt(i);
@@ -198,6 +212,7 @@ export function profileOf(text: string): TextProfile {
     seen |= cls;
     if ((cls & RUN) === 0) {
       if (i - runStart > longestRun) longestRun = i - runStart;
+      if (longRunAt < 0 && i - runStart >= 24) longRunAt = runStart;
       runStart = i + 1;
     }
     if ((cls & KEY) === 0) {
@@ -225,16 +240,23 @@ export function profileOf(text: string): TextProfile {
     }
   }
   if (n - runStart > longestRun) longestRun = n - runStart;
+  if (longRunAt < 0 && n - runStart >= 24) longRunAt = runStart;
   if (n - keyStart > longestKeyRun) longestKeyRun = n - keyStart;
   // A word of two characters at the very end has no third one after it.
   key = (key << 5) & 0x7fff;
   if (BUCKET_OF[key] !== 0) cues = cuesAt(text, n - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
   const letters = n - others + upper;
+  let cueAt: Int32Array | undefined;
+  if (cues !== 0) {
+    cueAt = new Int32Array(CUE_KINDS);
+    for (let b = 0; b < CUE_KINDS; b++) cueAt[b] = (cues & (1 << b)) !== 0 ? FIRST_AT[b]! : -1;
+  }
   const p: TextProfile = {
     digits,
     alphanumerics: letters + digits,
     upper,
     longestRun,
+    longRunAt,
     longestKeyRun,
     lettersThenDigits,
     at: (seen & AT) !== 0,
@@ -247,6 +269,7 @@ export function profileOf(text: string): TextProfile {
     digitRun: longestDigitRun,
     digitChain: longestChain,
     cues,
+    cueAt,
   };
   lastText = text;
   lastProfile = p;
