@@ -35,17 +35,16 @@ function plain(code: number): number {
   return code;
 }
 
-// Every character outside ASCII that the copy writes otherwise: found natively, so that most texts
-// outside ASCII (accents, emoji) are not read a character at a time.
-const CHANGED = shipped(
-  new RegExp(`[\\u00a0\\u00ad\\u00b7\\u0660-\\u0669\\u06f0-\\u06f9\\u0966-\\u096f\\u2000-\\u200d\\u2010-\\u2015\\u2024\\u202f\\u2060\\u2212\\u2219\\u3000\\ufeff\\uff01-\\uff5e${Object.keys(LOOK_ALIKES).join("")}]`),
-);
+/** Whether the plain copy may write a character outside ASCII otherwise (look-alike letters only next to ASCII letters). */
+export const writtenOtherwise = (code: number): boolean => plain(code) !== code || LOOK_ALIKE_CODES.has(code);
 
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
 // Digit groups joined by full stops or underscores, twelve digits or more: a card or account number.
 const DOTTED_DIGITS = shipped(/(?<![0-9._])[0-9]{2,6}(?:([._])[0-9]{2,6})(?:\1[0-9]{2,6})+(?![0-9])/g);
 const DIGIT = shipped(/[0-9]/g);
+// A line of key characters followed by another line: where a wrapped key can begin.
+const KEY_LINE_IN = shipped(/^[A-Za-z0-9+/=_-]{16,}\r?\n/m);
 const GROUP_JOINER = shipped(/[._]/g);
 // A line made only of key characters: a candidate for a key wrapped at a fixed width.
 const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
@@ -53,14 +52,22 @@ const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
 /**
  * The plain copy of `text`, or undefined when it would be the text itself. The other arguments
- * come from the text's profile: characters outside ASCII, line feeds, digits, the longest run.
+ * come from the text's profile: characters the copy writes otherwise, line feeds, digits, the most
+ * digits joined by single full stops or underscores, the longest run.
  */
-export function normalise(text: string, nonAscii: boolean, lines: boolean, digits: number, longestRun: number): Normalised | undefined {
+export function normalise(
+  text: string,
+  otherwise: boolean,
+  lines: boolean,
+  digits: number,
+  dottedDigits: number,
+  longestRun: number,
+): Normalised | undefined {
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let last = 0;
-  if (nonAscii && CHANGED.test(text)) {
+  if (otherwise) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c < 128) continue;
@@ -96,15 +103,25 @@ export function normalise(text: string, nonAscii: boolean, lines: boolean, digit
     offsets[k] = text.length;
   }
   // Dotted groups: separators become spaces, one for one.
-  if (digits >= 12 && (current.includes(".") || current.includes("_"))) {
-    const replaced = current.replace(DOTTED_DIGITS, (run) => ((run.match(DIGIT)?.length ?? 0) >= 12 ? run.replace(GROUP_JOINER, " ") : run));
-    current = replaced;
-  }
-  if (lines && longestRun >= 16 && current.includes("\n")) {
+  if (pieces ? digits >= 12 && (current.includes(".") || current.includes("_")) : dottedDigits >= 12) current = spacedGroups(current);
+  if (lines && longestRun >= 16 && KEY_LINE_IN.test(current)) {
     const joined = joinWrappedLines(current, offsets, text.length);
     if (joined) ({ text: current, offsets } = joined);
   }
   return current === text && !offsets ? undefined : { text: current, offsets };
+}
+
+/** The text with the joiners of its long dotted digit groups written as spaces, one for one. */
+function spacedGroups(text: string): string {
+  let out: string | undefined;
+  let last = 0;
+  DOTTED_DIGITS.lastIndex = 0;
+  for (let m = DOTTED_DIGITS.exec(text); m; m = DOTTED_DIGITS.exec(text)) {
+    if ((m[0].match(DIGIT)?.length ?? 0) < 12) continue;
+    out = (out ?? "") + text.slice(last, m.index) + m[0].replace(GROUP_JOINER, " ");
+    last = m.index + m[0].length;
+  }
+  return out === undefined ? text : out + text.slice(last);
 }
 
 /** Joins blocks of two or more lines of key characters of one width (the last one no wider). */

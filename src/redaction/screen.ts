@@ -1,6 +1,8 @@
 // A one-pass summary of a text that tells most detectors, without running their patterns, that
 // they cannot find anything in it. Every screen built on it may only ever say yes too often.
 
+import { writtenOtherwise } from "./normalise.ts";
+
 /** What a single pass over a text learns about it. */
 export interface TextProfile {
   /** Number of digits 0-9. */
@@ -25,12 +27,16 @@ export interface TextProfile {
   sign: boolean;
   /** A character outside ASCII (a look-alike may be among them). */
   nonAscii: boolean;
+  /** A character outside ASCII that the plain copy writes otherwise (a look-alike, a wide digit, an odd space). */
+  otherwise: boolean;
   /** A line feed. */
   lines: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
   digitChain: number;
+  /** The most digits in a chain whose digits are next to each other or apart by one full stop or underscore. */
+  dottedDigits: number;
   /** The cue words found anywhere in the text, in any case: one bit per kind (CUE_*). */
   cues: number;
   /** Where the first cue word of each kind (by its bit's place) begins, -1 for none; absent when there are no cues. */
@@ -193,6 +199,9 @@ export function profileOf(text: string): TextProfile {
   let lastDigit = -5;
   let chain = 0;
   let longestChain = 0;
+  let dotted = 0;
+  let mostDotted = 0;
+  let otherwise = false;
   let lettersBefore = 0;
   let lettersThenDigits = false;
   let cues = 0;
@@ -231,12 +240,16 @@ export function profileOf(text: string): TextProfile {
       // Digits apart by at most three spaces, hyphens and line breaks make one chain.
       chain = i - lastDigit <= 4 && onlyGaps(text, lastDigit + 1, i) ? chain + 1 : 1;
       if (chain > longestChain) longestChain = chain;
+      const joiner = text.charCodeAt(i - 1);
+      dotted = i - lastDigit === 1 || (i - lastDigit === 2 && (joiner === 46 || joiner === 95)) ? dotted + 1 : 1;
+      if (dotted > mostDotted) mostDotted = dotted;
       lastDigit = i;
       letterStart = i + 1;
     } else if ((cls & UPPER) !== 0) {
       upper++;
     } else {
       letterStart = i + 1;
+      if (cls === NON_ASCII && !otherwise) otherwise = writtenOtherwise(code);
     }
   }
   if (n - runStart > longestRun) longestRun = n - runStart;
@@ -265,9 +278,11 @@ export function profileOf(text: string): TextProfile {
     hash: (seen & HASH) !== 0,
     sign: (seen & SIGN) !== 0,
     nonAscii: (seen & NON_ASCII) !== 0,
+    otherwise,
     lines: (seen & LINE_FEED) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
+    dottedDigits: mostDotted,
     cues,
     cueAt,
   };
