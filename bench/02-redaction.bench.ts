@@ -141,6 +141,10 @@ function buildMix(megabytes: number): Sample[] {
   return out;
 }
 
+// The app's texts arrive from JSON lines, as flat strings; strings built here by joining are ropes,
+// which every contender reads several times slower. So each input is flattened the same way.
+const flat = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
 const megabytes = (samples: readonly Sample[]) => samples.reduce((sum, s) => sum + Buffer.byteLength(s.text), 0) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -187,7 +191,7 @@ console.log("shape                           1 MB MB/s   10 MB MB/s   time ratio
 let worst = { name: "", mbps: Infinity, ratio: 0 };
 for (const [name, make] of SHAPES) {
   const seconds = (size: number) => {
-    const text = make(size);
+    const text = flat(make(size));
     redactText(text.slice(0, 10_000));
     const started = performance.now();
     redactText(text);
@@ -201,8 +205,8 @@ for (const [name, make] of SHAPES) {
 }
 console.log(`worst shape: ${worst.name}, ${worst.mbps.toFixed(1)} MB/s at 10 MB, time ratio ${worst.ratio.toFixed(1)}`);
 
-const mix = buildMix(MIX_MB);
-const dense = Array.from({ length: 20_000 }, secretText);
+const mix = flat(buildMix(MIX_MB));
+const dense = flat(Array.from({ length: 20_000 }, secretText));
 const ordinary = mix.filter((s) => !s.secret);
 console.log(`mix: ${mix.length} texts, ${megabytes(mix).toFixed(1)} MB (30% e-mail, 25% chat, 20% code, 15% URLs, 10% form values by bytes); secret-dense set: ${dense.length} texts, ${megabytes(dense).toFixed(2)} MB`);
 

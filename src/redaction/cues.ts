@@ -31,7 +31,7 @@ export const cliPassword = makeDetector(
       "i",
     ),
   ),
-  { group: 1, accept: notStandIn, screen: (p, t) => p.alphanumerics >= 2 && t.includes("-p") },
+  { group: 1, accept: notStandIn, screen: (p, t) => p.hyphen && p.alphanumerics >= 2 && t.includes("-p") },
 );
 
 // PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that

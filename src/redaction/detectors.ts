@@ -165,7 +165,8 @@ const authorizationHeader = makeDetector(
   "authorization_header",
   "secret",
   shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2}))(?![\w.~+/=-])/),
-  { group: 1, screen: (_p, t) => t.includes("Bearer") || t.includes("Basic") },
+  // The shortest find is "Bearer", one space and twelve characters.
+  { group: 1, screen: (p, t) => p.upper > 0 && t.length >= 19 && (t.includes("Bearer") || t.includes("Basic")) },
 );
 
 /**

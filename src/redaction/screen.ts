@@ -23,6 +23,8 @@ export interface TextProfile {
   colon: boolean;
   equals: boolean;
   hash: boolean;
+  /** A hyphen-minus. */
+  hyphen: boolean;
   /** One of ! # $ % & * ? @ ^ ~ + =, the signs a cued password must contain. */
   sign: boolean;
   /** A character outside ASCII (a look-alike may be among them). */
@@ -53,6 +55,7 @@ const AT = 64;
 const COLON = 128;
 const EQUALS = 256;
 const HASH = 512;
+const HYPHEN = 8192;
 const NON_ASCII = 1024;
 const LINE_FEED = 2048;
 
@@ -68,6 +71,7 @@ ASCII_CLASS[64]! |= AT;
 ASCII_CLASS[58]! |= COLON;
 ASCII_CLASS[61]! |= EQUALS;
 ASCII_CLASS[35]! |= HASH;
+ASCII_CLASS[45]! |= HYPHEN;
 ASCII_CLASS[10]! |= LINE_FEED;
 
 const GAP = 4096;
@@ -276,6 +280,7 @@ export function profileOf(text: string): TextProfile {
     colon: (seen & COLON) !== 0,
     equals: (seen & EQUALS) !== 0,
     hash: (seen & HASH) !== 0,
+    hyphen: (seen & HYPHEN) !== 0,
     sign: (seen & SIGN) !== 0,
     nonAscii: (seen & NON_ASCII) !== 0,
     otherwise,
