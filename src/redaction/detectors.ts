@@ -8,7 +8,7 @@ import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import {
-  cardBrandLengthOk,
+  cardLengths,
   ibanLength,
   isHighEntropySecret,
   isPlaceholderValue,
@@ -401,15 +401,17 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
   };
   for (let i = 0; i < count; ) {
     let taken = -1;
+    // The lengths the brand of the leading digits allows, asked once for every sequence from here.
+    const lengths = cardLengths(digits.slice(before[i], before[i]! + 4));
     // The last group that keeps the sequence within 19 digits, then back while it has 13 or more.
     let j = i;
-    while (j + 1 < count && before[j + 2]! - before[i]! <= 19) j++;
-    for (; j >= i && taken < 0; j--) {
+    while (lengths !== 0 && j + 1 < count && before[j + 2]! - before[i]! <= 19) j++;
+    for (; lengths !== 0 && j >= i && taken < 0; j--) {
       const length = before[j + 1]! - before[i]!;
       if (length < 13) break;
-      if (length > 19) continue;
+      if (length > 19 || (lengths & (1 << length)) === 0) continue;
       const number = digits.slice(before[i], before[j + 1]);
-      if (cardBrandLengthOk(number) && luhnValidDigits(number) && !joinsShortLines(i, j)) taken = j;
+      if (luhnValidDigits(number) && !joinsShortLines(i, j)) taken = j;
     }
     if (taken < 0) {
       i++;

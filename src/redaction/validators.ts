@@ -236,23 +236,29 @@ export function isHighEntropySecret(text: string): boolean {
   return wordiness(others ? t.replace(NOT_ALPHANUMERIC, "") : t) < 0.7;
 }
 
-/** Whether a card number's length fits the brand its leading digits name. */
-export function cardBrandLengthOk(digits: string): boolean {
-  const n = digits.length;
-  const p1 = Number(digits.slice(0, 1));
-  const p2 = Number(digits.slice(0, 2));
-  const p3 = Number(digits.slice(0, 3));
-  const p4 = Number(digits.slice(0, 4));
-  if (n < 1 || !DIGITS_ONLY.test(digits)) return false;
-  const within = (min: number, max: number) => n >= min && n <= max;
-  if (p1 === 4) return n === 13 || n === 16 || n === 19; // Visa
-  if ((p2 >= 51 && p2 <= 55) || (p4 >= 2221 && p4 <= 2720)) return n === 16; // Mastercard
-  if (p2 === 34 || p2 === 37) return n === 15; // American Express
+/** Bit n is set for each length n (up to 19) that a card number may have when it begins with `digits`. */
+export function cardLengths(digits: string): number {
+  // The leading one, two, three and four digits as numbers (a shorter text gives all it has).
+  const d = (k: number) => (k < digits.length ? digits.charCodeAt(k) - 48 : -1);
+  const p1 = Math.max(d(0), 0);
+  const p2 = d(1) < 0 ? p1 : p1 * 10 + d(1);
+  const p3 = d(1) < 0 || d(2) < 0 ? p2 : p2 * 10 + d(2);
+  const p4 = d(1) < 0 || d(2) < 0 || d(3) < 0 ? p3 : p3 * 10 + d(3);
+  const within = (min: number, max: number) => ((1 << (max + 1)) - 1) & ~((1 << min) - 1);
+  if (p1 === 4) return (1 << 13) | (1 << 16) | (1 << 19); // Visa
+  if ((p2 >= 51 && p2 <= 55) || (p4 >= 2221 && p4 <= 2720)) return 1 << 16; // Mastercard
+  if (p2 === 34 || p2 === 37) return 1 << 15; // American Express
   if (p4 === 6011 || p2 === 65 || (p3 >= 644 && p3 <= 649)) return within(16, 19); // Discover
   if (p2 === 36 || p2 === 38 || p2 === 39 || (p3 >= 300 && p3 <= 305)) return within(14, 19); // Diners Club
   if ((p4 >= 3528 && p4 <= 3589) || p2 === 62) return within(16, 19); // JCB, UnionPay
   if (p2 === 50 || (p2 >= 56 && p2 <= 69)) return within(13, 19); // Maestro
-  return false;
+  return 0;
+}
+
+/** Whether a card number's length fits the brand its leading digits name. */
+export function cardBrandLengthOk(digits: string): boolean {
+  const n = digits.length;
+  return n >= 1 && n <= 19 && DIGITS_ONLY.test(digits) && (cardLengths(digits) & (1 << n)) !== 0;
 }
 
 const PLACEHOLDER_MASK = shipped(/^[*\u2022\u25CF\u00B7xX.]+$/);
