@@ -190,12 +190,16 @@ const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 console.log("shape                           1 MB MB/s   10 MB MB/s   time ratio 10 MB / 1 MB");
 let worst = { name: "", mbps: Infinity, ratio: 0 };
 for (const [name, make] of SHAPES) {
+  // The median of three runs: one run at 10 MB can meet a collection of the heap the other did not.
   const seconds = (size: number) => {
     const text = flat(make(size));
     redactText(text.slice(0, 10_000));
-    const started = performance.now();
-    redactText(text);
-    return (performance.now() - started) / 1000;
+    const times = [0, 1, 2].map(() => {
+      const started = performance.now();
+      redactText(text);
+      return (performance.now() - started) / 1000;
+    });
+    return median(times);
   };
   const small = seconds(1_000_000);
   const large = seconds(10_000_000);
