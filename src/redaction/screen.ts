@@ -96,7 +96,7 @@ const CUE_KINDS = 12;
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
 
 /** The words of each kind, in lower case; a text holds the kind when it holds one of them in any case. */
-const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
+export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PASSWORD_KEY, ["pass", "pwd"]],
   [CUE_SECRET_KEY, ["secret", "token", "key", "credential", "session", "cookie", "signature"]],
   [CUE_CUED_PASSWORD, ["pw", "pass", "cred", "login", "logon", "sign", "key", "secret", "token"]],

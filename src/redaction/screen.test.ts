@@ -1,0 +1,42 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { CUE_WORDS, firstCue, profileOf } from "./screen.ts";
+
+// The finders start where the profile says the first cue word or long run begins: a place given
+// too late would hide a secret. Each is checked against a plain search.
+describe("text profile places", () => {
+  const piece = fc.constantFrom(
+    ..."aZ3 .-/=_", "pass", "PWD", "Pw", "secret", "TOKEN", "key", "dl", "sha", "commit", "use ", "a/c", "hasło", "HASŁO",
+    "-----BEGIN ", "account", "Konto", "blz", "ifsc", "passport", "aadhaar", "ssn", "\u00fc", "\u0440", "\n",
+    "AbCdEfGhIjKlMnOpQrStUvWxYz", "0123456789012345678901234", "ab+/cd==",
+  );
+  const texts = fc.oneof(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.string({ maxLength: 60 }));
+  const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/\u0141/g, "\u0142");
+
+  it("gives the first cue word of each kind", () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const lower = asciiLower(text);
+        const p = profileOf(text);
+        for (const [kind, words] of CUE_WORDS) {
+          const at = Math.min(...words.map((w) => lower.indexOf(w)).filter((i) => i >= 0));
+          expect(firstCue(p, kind)).toBe(Number.isFinite(at) ? at : -1);
+          expect((p.cues & kind) !== 0).toBe(Number.isFinite(at));
+        }
+      }),
+      { seed: 20261230, numRuns: 3000 },
+    );
+  });
+
+  it("gives the first run of 24 or more run characters, and the longest", () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const runs = [...text.matchAll(/[A-Za-z0-9+/.=_-]+/g)];
+        const p = profileOf(text);
+        expect(p.longRunAt).toBe(runs.find((m) => m[0].length >= 24)?.index ?? -1);
+        expect(p.longestRun).toBe(Math.max(0, ...runs.map((m) => m[0].length)));
+      }),
+      { seed: 20261230, numRuns: 3000 },
+    );
+  });
+});
