@@ -13,8 +13,8 @@ describe("text profile places", () => {
   const texts = fc.oneof(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.string({ maxLength: 60 }));
   const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/\u0141/g, "\u0142");
 
-  it("gives the first cue word of each kind", () => {
-    fc.assert(
+  it("gives the first cue word of each kind", async () => {
+    await fc.assert(
       fc.property(texts, (text) => {
         const lower = asciiLower(text);
         const p = profileOf(text);
@@ -28,8 +28,8 @@ describe("text profile places", () => {
     );
   });
 
-  it("gives the first run of 24 or more run characters, and the longest", () => {
-    fc.assert(
+  it("gives the first run of 24 or more run characters, and the longest", async () => {
+    await fc.assert(
       fc.property(texts, (text) => {
         const runs = [...text.matchAll(/[A-Za-z0-9+/.=_-]+/g)];
         const p = profileOf(text);
