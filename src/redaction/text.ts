@@ -3,6 +3,7 @@ import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens 
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
+import { isQuietPiece, isQuietUrl } from "./quiet.ts";
 import { profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -165,6 +166,7 @@ const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
  * that changes nothing, so that no text rule reads an address's parts as something else.
  */
 function claimUrls(text: string, claims: Claims): boolean {
+  let slack = -2; // where the next Slack webhook host is written, once looked for
   for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
     let start = mark;
     while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
@@ -174,11 +176,15 @@ function claimUrls(text: string, claims: Claims): boolean {
     let end = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
     while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
     if (end === mark + 3) continue;
-    const url = text.slice(start, end);
     // A Slack webhook address is a key as a whole: the key detector takes it.
-    if (url.includes("hooks.slack.com")) continue;
-    const result = redactUrl(url);
-    claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    if (slack === -2 || (slack >= 0 && slack < start)) slack = text.indexOf("hooks.slack.com", start);
+    if (slack >= 0 && slack + 15 <= end) continue;
+    if (isQuietUrl(text, start, end)) {
+      claims.claim(start, end, undefined);
+    } else {
+      const result = redactUrlFully(text.slice(start, end));
+      claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    }
     if (start === 0 && end === text.length) return true;
     mark = end - 3;
   }
@@ -235,6 +241,11 @@ const GOOGLE_HOST = shipped(/google\.com(?::[0-9]*)?$/i);
 
 /** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
 export function redactUrl(url: string): RedactionResult {
+  return isQuietUrl(url, 0, url.length) ? { text: url, notes: [] } : redactUrlFully(url);
+}
+
+/** The address rules in full, without first asking whether the address is quiet. */
+export function redactUrlFully(url: string): RedactionResult {
   const parts = URL_SHAPE.exec(url);
   const fragment = parts?.[5];
   if (!parts || (fragment !== undefined && LINE_BREAK.test(fragment))) return redactText(url);
@@ -317,7 +328,7 @@ function decodeFully(value: string): string {
 }
 
 function redactValue(value: string, counter: RedactionCounter): string {
-  if (PLAIN_PIECE.test(value)) return value;
+  if (isQuietPiece(value, true) || PLAIN_PIECE.test(value)) return value;
   const decoded = decodeFully(value);
   // A relative address with a query (next=/reset?key=…) gets the query rules.
   const result = RELATIVE_WITH_QUERY.test(decoded) ? redactRelative(decoded) : redactText(decoded);
@@ -349,7 +360,7 @@ const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
 
 /** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
-  if (segment.length === 0 || PLAIN_PIECE.test(segment)) return segment;
+  if (isQuietPiece(segment, false) || PLAIN_PIECE.test(segment)) return segment;
   if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
     counter.add("secret");
     return REPLACEMENT_TOKENS.secret;
