@@ -7,7 +7,7 @@
 // 20 characters or more (the shortest web token has 20). On top of that it has:
 // - at most five digits: cards, account, routing, social security and identity numbers need more;
 // - no run of 15 or more key characters: no service key is shorter;
-// - fewer than 15 letters and digits when it holds two digits: an IBAN has more;
+// - fewer than 15 characters when it holds two digits: an IBAN has more;
 // - no capital letter in a value with a space: an authorization header ("Bearer …") has both;
 // - none of the cue words of the rules that a word alone sets off (password words in several
 //   languages, "use … to log in", "-p" of command lines, document and bank-code names), each
@@ -18,7 +18,7 @@
 // What each ASCII character is to the scan: a piece character with its traits, or a mark that
 // ends or decodes a piece (0 for any other, which no quiet address holds).
 const DIGIT = 1;
-const ALPHANUMERIC = 2;
+const LETTER = 2;
 const UPPER = 4;
 const MARKED = 8; // a digit, capital or joiner, one of which every cued rule needs in its find
 const KEY = 16; // letters, digits, underscore and hyphen: a key run
@@ -31,12 +31,11 @@ const AMPERSAND = 131;
 const EQUALS = 132;
 const SPACE_SIGN = 133; // a plus sign or a space in a value
 const PERCENT = 134;
-const END = 135;
 
 const KIND = new Uint8Array(128);
-for (let c = 97; c <= 122; c++) KIND[c] = PIECE | KEY | ALPHANUMERIC;
-for (let c = 65; c <= 90; c++) KIND[c] = PIECE | KEY | ALPHANUMERIC | UPPER | MARKED;
-for (let c = 48; c <= 57; c++) KIND[c] = PIECE | KEY | ALPHANUMERIC | DIGIT | MARKED;
+for (let c = 97; c <= 122; c++) KIND[c] = PIECE | KEY | LETTER;
+for (let c = 65; c <= 90; c++) KIND[c] = PIECE | KEY | LETTER | UPPER | MARKED;
+for (let c = 48; c <= 57; c++) KIND[c] = PIECE | KEY | DIGIT | MARKED;
 KIND[95] = KIND[45] = PIECE | KEY | MARKED;
 KIND[46] = PIECE | MARKED;
 KIND[47] = SLASH;
@@ -110,12 +109,29 @@ function holdsCue(text: string, from: number, to: number, kind: number, value: b
   return false;
 }
 
-/** Whether a piece with these counts, from `from` to `to`, is quiet. */
-function quietPiece(text: string, from: number, to: number, value: boolean, length: number, digits: number, alphanumerics: number, traits: number): boolean {
-  if (length > MAX_PIECE || digits > MAX_DIGITS || (digits >= 2 && alphanumerics >= 15)) return false;
+/** The longest run of key characters from `from` to `to`. */
+function longestKeyRun(text: string, from: number, to: number): number {
+  let run = 0;
+  let longest = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    run = c < 128 && (KIND[c]! & KEY) !== 0 ? run + 1 : 0;
+    if (run > longest) longest = run;
+  }
+  return longest;
+}
+
+/**
+ * Whether the piece from `from` to `to`, of `length` characters once decoded, with these digits
+ * and traits, is quiet. `cues` are the text cues found in it, or -1 when it was not read for them.
+ */
+function quietPiece(text: string, from: number, to: number, value: boolean, length: number, digits: number, traits: number, cues: number): boolean {
+  if (length > MAX_PIECE || digits > MAX_DIGITS || (digits >= 2 && length >= 15)) return false;
   if ((traits & (UPPER | SPACE)) === (UPPER | SPACE)) return false;
+  if (length > MAX_KEY_RUN && longestKeyRun(text, from, to) > MAX_KEY_RUN) return false;
   // A cued rule finds nothing in letters alone: each wants a digit, a sign or a capital in its find.
-  return (traits & MARKED) === 0 || alphanumerics === digits || !holdsCue(text, from, to, TEXT_CUE, value);
+  if ((traits & (MARKED | LETTER)) !== (MARKED | LETTER)) return true;
+  return cues < 0 ? !holdsCue(text, from, to, TEXT_CUE, value) : (cues & TEXT_CUE) === 0;
 }
 
 const SCHEME_CHAR = new Uint8Array(128);
@@ -170,76 +186,80 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
       return false;
     }
     const from = i + 1;
-    let length = 0;
     let digits = 0;
-    let alphanumerics = 0;
-    let keyRun = 0;
     let traits = 0;
-    for (i = from; i < end; i++) {
-      c = text.charCodeAt(i);
-      kind = c < 128 ? KIND[c]! : 0;
-      if ((kind & PIECE) !== 0) {
-        length++;
+    let escapes = 0;
+    let cues = -1;
+    if (mode === NAME) {
+      // Names are short: read for cues as they go, both a name's and, for a part that turns out
+      // to be a value as a whole, a text's.
+      let window = 0;
+      cues = 0;
+      for (i = from; i < end; i++) {
+        c = text.charCodeAt(i);
+        kind = c < 128 ? KIND[c]! : 0;
+        if ((kind & PIECE) === 0) break;
         digits += kind & DIGIT;
-        alphanumerics += (kind >> 1) & 1;
         traits |= kind;
-        keyRun = (kind & KEY) !== 0 ? keyRun + 1 : 0;
-        if (keyRun > MAX_KEY_RUN) return false;
-      } else if (kind === SPACE_SIGN || kind === PERCENT) {
-        if (mode !== VALUE) return false;
-        // The only decoding a quiet value may need: a space written as "+" or "%20".
-        if (kind === PERCENT) {
-          if (i + 2 >= end || text.charCodeAt(i + 1) !== 50 || text.charCodeAt(i + 2) !== 48) return false;
-          i += 2;
+        window = ((window << 5) | CODE[c]!) & 0x7fff;
+        cues |= CUES[window]! | CUES[window & 0x3ff]!;
+      }
+    } else {
+      for (i = from; i < end; i++) {
+        c = text.charCodeAt(i);
+        kind = c < 128 ? KIND[c]! : 0;
+        if ((kind & PIECE) !== 0) {
+          digits += kind & DIGIT;
+          traits |= kind;
+        } else if (kind === SPACE_SIGN || kind === PERCENT) {
+          if (mode !== VALUE) return false;
+          // The only decoding a quiet value may need: a space written as "+" or "%20".
+          if (kind === PERCENT) {
+            if (i + 2 >= end || text.charCodeAt(i + 1) !== 50 || text.charCodeAt(i + 2) !== 48) return false;
+            i += 2;
+            escapes++;
+          }
+          traits |= SPACE;
+        } else {
+          break;
         }
-        length++;
-        traits |= SPACE;
-        keyRun = 0;
-      } else if (kind === 0) {
-        return false;
-      } else {
-        break;
       }
     }
-    if (i >= end) kind = END;
-    if (kind === EQUALS && mode === NAME) {
+    const atEnd = i >= end;
+    if (!atEnd && kind === 0) return false;
+    if (!atEnd && kind === EQUALS && mode === NAME) {
       // A sensitive name loses its value: only an empty one leaves the part as written.
-      sensitiveName = length >= 3 && holdsCue(text, from, i, NAME_CUE, false);
+      sensitiveName = (cues & NAME_CUE) !== 0;
       continue;
     }
-    // A part without an equals sign is a value as a whole.
-    const value = mode === VALUE || mode === NAME;
+    const length = i - from - 2 * escapes;
     if (mode === VALUE && length > 0 && sensitiveName) return false;
-    if (!quietPiece(text, from, i, value, length, digits, alphanumerics, traits)) return false;
-    if (kind === END) return true;
+    // A part without an equals sign is a value as a whole.
+    if (!quietPiece(text, from, i, mode === VALUE || mode === NAME, length, digits, traits, cues)) return false;
+    if (atEnd) return true;
   }
 }
 
-/** Whether a path segment or fragment text (`value` false), or a query value as written, is quiet. */
+/** Whether a path segment or fragment text (`value` false), or a query value as written, is quiet as a whole. */
 export function isQuietPiece(piece: string, value: boolean): boolean {
-  let length = 0;
   let digits = 0;
-  let alphanumerics = 0;
-  let keyRun = 0;
   let traits = 0;
+  let escapes = 0;
   for (let i = 0; i < piece.length; i++) {
     const c = piece.charCodeAt(i);
     const kind = c < 128 ? KIND[c]! : 0;
     if ((kind & PIECE) !== 0) {
-      length++;
       digits += kind & DIGIT;
-      alphanumerics += (kind >> 1) & 1;
       traits |= kind;
-      keyRun = (kind & KEY) !== 0 ? keyRun + 1 : 0;
-      if (keyRun > MAX_KEY_RUN) return false;
     } else if (value && (kind === SPACE_SIGN || (kind === PERCENT && piece.charCodeAt(i + 1) === 50 && piece.charCodeAt(i + 2) === 48))) {
-      if (kind === PERCENT) i += 2;
-      length++;
+      if (kind === PERCENT) {
+        i += 2;
+        escapes++;
+      }
       traits |= SPACE;
-      keyRun = 0;
     } else {
       return false;
     }
   }
-  return quietPiece(piece, 0, piece.length, value, length, digits, alphanumerics, traits);
+  return quietPiece(piece, 0, piece.length, value, piece.length - 2 * escapes, digits, traits, -1);
 }
