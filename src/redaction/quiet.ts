@@ -240,18 +240,21 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
   }
 }
 
-/** Whether a path segment or fragment text (`value` false), or a query value as written, is quiet as a whole. */
-export function isQuietPiece(piece: string, value: boolean): boolean {
+/**
+ * Whether a path segment or fragment text (`value` false), or a query value as written, from
+ * `from` to `to` of `text`, is quiet as a whole.
+ */
+export function isQuietPiece(text: string, value: boolean, from = 0, to = text.length): boolean {
   let digits = 0;
   let traits = 0;
   let escapes = 0;
-  for (let i = 0; i < piece.length; i++) {
-    const c = piece.charCodeAt(i);
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
     const kind = c < 128 ? KIND[c]! : 0;
     if ((kind & PIECE) !== 0) {
       digits += kind & DIGIT;
       traits |= kind;
-    } else if (value && (kind === SPACE_SIGN || (kind === PERCENT && piece.charCodeAt(i + 1) === 50 && piece.charCodeAt(i + 2) === 48))) {
+    } else if (value && (kind === SPACE_SIGN || (kind === PERCENT && i + 2 < to && text.charCodeAt(i + 1) === 50 && text.charCodeAt(i + 2) === 48))) {
       if (kind === PERCENT) {
         i += 2;
         escapes++;
@@ -261,5 +264,21 @@ export function isQuietPiece(piece: string, value: boolean): boolean {
       return false;
     }
   }
-  return quietPiece(piece, 0, piece.length, value, piece.length - 2 * escapes, digits, traits, -1);
+  return quietPiece(text, from, to, value, to - from - 2 * escapes, digits, traits, -1);
+}
+
+/**
+ * Whether a query-parameter name as written, from `from` to `to` of `text`, may be sensitive:
+ * false only for a name of letters, digits, full stops, underscores and hyphens without a piece
+ * of a sensitive name.
+ */
+export function mayBeSensitiveName(text: string, from: number, to: number): boolean {
+  let window = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || (KIND[c]! & PIECE) === 0) return true;
+    window = ((window << 5) | CODE[c]!) & 0x7fff;
+    if (((CUES[window]! | CUES[window & 0x3ff]!) & NAME_CUE) !== 0) return true;
+  }
+  return false;
 }

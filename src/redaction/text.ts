@@ -3,7 +3,7 @@ import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens 
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
-import { isQuietPiece, isQuietUrl } from "./quiet.ts";
+import { isQuietPiece, isQuietUrl, mayBeSensitiveName } from "./quiet.ts";
 import { profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -272,14 +272,30 @@ export function redactUrlFully(url: string): RedactionResult {
   }
   const onDocumentHost = host.length > 0 && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
-  const segments = path.split("/");
-  const redactedPath = segments
-    .map((segment, i) => {
-      const previous = segments[i - 1];
-      if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
-      return redactSegment(segment, previous, counter);
-    })
-    .join("/");
+  // Segments are read in place: only one that may hold something is cut out and redacted.
+  let redactedPath = "";
+  let copied = 0; // how much of the path `redactedPath` stands for
+  let previousFrom = -1;
+  let previousTo = -1;
+  for (let from = 0; ; ) {
+    let to = path.indexOf("/", from);
+    if (to < 0) to = path.length;
+    if (!isQuietPiece(path, false, from, to)) {
+      const segment = path.slice(from, to);
+      const previous = previousFrom < 0 ? undefined : path.slice(previousFrom, previousTo);
+      const kept = onDocumentHost && (previous === "d" || previous === "folders");
+      const redacted = kept ? segment : redactSegment(segment, previous, counter);
+      if (redacted !== segment) {
+        redactedPath += path.slice(copied, from) + redacted;
+        copied = to;
+      }
+    }
+    if (to === path.length) break;
+    previousFrom = from;
+    previousTo = to;
+    from = to + 1;
+  }
+  redactedPath = copied === 0 ? path : redactedPath + path.slice(copied);
 
   let out = `${scheme}://${authority}${redactedPath}`;
   if (query !== undefined) out += `?${redactQuery(query.slice(1), counter)}`;
@@ -374,26 +390,45 @@ const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
-  const parts = query.split("&");
   // An authorization reply's state travels with its code and is as much a secret.
   const withCode = CODE_PART.test(query);
-  return parts
-    .map((part) => {
-      const eq = part.indexOf("=");
-      if (eq < 0) return redactValue(part, counter);
-      const name = part.slice(0, eq);
-      const value = part.slice(eq + 1);
-      if (value.length === 0 || isReplacementToken(value)) return part;
-      const decodedName = decodeComponent(name) ?? name;
-      const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
-      if (!sensitive) return `${name}=${redactValue(value, counter)}`;
-      const result = redactText(decodeComponent(value) ?? value);
-      if (isReplacementToken(result.text)) {
-        counter.addAll(result.notes);
-        return `${name}=${result.text}`;
+  let out = "";
+  let copied = 0; // how much of the query `out` stands for
+  let eq = -2; // the next equals sign, once looked for (kept, so that the query is searched once)
+  for (let from = 0; ; ) {
+    let to = query.indexOf("&", from);
+    if (to < 0) to = query.length;
+    if (eq === -2 || (eq >= 0 && eq < from)) eq = query.indexOf("=", from);
+    // Most parts are ordinary names with quiet values: read in place, they stay as written.
+    const ordinary = eq >= 0 && eq < to && !withCode && !mayBeSensitiveName(query, from, eq) && isQuietPiece(query, true, eq + 1, to);
+    if (!ordinary) {
+      const part = query.slice(from, to);
+      const redacted = redactPart(part, withCode, counter);
+      if (redacted !== part) {
+        out += query.slice(copied, from) + redacted;
+        copied = to;
       }
-      counter.add(PASSWORD_NAME.test(name) ? "password" : "secret");
-      return `${name}=${REPLACEMENT_TOKENS.secret}`;
-    })
-    .join("&");
+    }
+    if (to === query.length) break;
+    from = to + 1;
+  }
+  return copied === 0 ? query : out + query.slice(copied);
+}
+
+function redactPart(part: string, withCode: boolean, counter: RedactionCounter): string {
+  const eq = part.indexOf("=");
+  if (eq < 0) return redactValue(part, counter);
+  const name = part.slice(0, eq);
+  const value = part.slice(eq + 1);
+  if (value.length === 0 || isReplacementToken(value)) return part;
+  const decodedName = decodeComponent(name) ?? name;
+  const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
+  if (!sensitive) return `${name}=${redactValue(value, counter)}`;
+  const result = redactText(decodeComponent(value) ?? value);
+  if (isReplacementToken(result.text)) {
+    counter.addAll(result.notes);
+    return `${name}=${result.text}`;
+  }
+  counter.add(PASSWORD_NAME.test(name) ? "password" : "secret");
+  return `${name}=${REPLACEMENT_TOKENS.secret}`;
 }
