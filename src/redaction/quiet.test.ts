@@ -17,7 +17,7 @@ const word = fc.constantFrom(
 );
 const insert = fc.constantFrom(
   "=", ":", "@", "!", "~", "/", "&", "?", "#", " ", "%", "%2B", "%41", "%25", "%2520", "%E0%A4%A", "\n", "é", "ｐｗ", "раss",
-  "[SECRET]", "%5BSECRET%5D", "--", "-p", "123-45-6789", "4111111111111111", "acct 12345678", "eyJhbGciOiJ.eyJzdWIiOi", "xoxb-abcdefghij",
+  "[SECRET]", "%5BSECRET%5D", "--", "-p", "123-45-6789", "4111111111111111", "234567890124", "acct 12345678", "eyJhbGciOiJ.eyJzdWIiOi", "xoxb-abcdefghij",
 );
 const piece = fc.array(word, { maxLength: 3 }).map((words) => words.join(""));
 const name = fc.oneof(

@@ -5,7 +5,8 @@
 // full stops, underscores and hyphens, and in a value also spaces ("+", "%20"). That rules out
 // every rule that needs a sign, a colon, an at sign or an equals sign, and every rule that needs
 // 20 characters or more (the shortest web token has 20). On top of that it has:
-// - at most five digits: cards, account, routing, social security and identity numbers need more;
+// - at most five digits, or only digits and at most eleven of them: cards, account, routing,
+//   social security and identity numbers need more digits, or a separator or a word beside them;
 // - no run of 15 or more key characters: no service key is shorter;
 // - fewer than 15 characters when it holds two digits: an IBAN has more;
 // - no capital letter in a value with a space: an authorization header ("Bearer …") has both;
@@ -92,6 +93,7 @@ for (const word of NAME_CUE_WORDS) addCue(word, word.slice(0, 3), NAME_CUE);
 
 const MAX_PIECE = 19;
 const MAX_DIGITS = 5;
+const MAX_NUMBER = 11; // digits of a piece made only of them
 const MAX_KEY_RUN = 14;
 
 /** Whether text from `from` to `to` holds a cue piece of the kind; a value is read with its spaces decoded. */
@@ -126,7 +128,8 @@ function longestKeyRun(text: string, from: number, to: number): number {
  * and traits, is quiet. `cues` are the text cues found in it, or -1 when it was not read for them.
  */
 function quietPiece(text: string, from: number, to: number, value: boolean, length: number, digits: number, traits: number, cues: number): boolean {
-  if (length > MAX_PIECE || digits > MAX_DIGITS || (digits >= 2 && length >= 15)) return false;
+  if (length > MAX_PIECE || (digits >= 2 && length >= 15)) return false;
+  if (digits > MAX_DIGITS && (digits !== length || digits > MAX_NUMBER)) return false;
   if ((traits & (UPPER | SPACE)) === (UPPER | SPACE)) return false;
   if (length > MAX_KEY_RUN && longestKeyRun(text, from, to) > MAX_KEY_RUN) return false;
   // A cued rule finds nothing in letters alone: each wants a digit, a sign or a capital in its find.
@@ -134,7 +137,8 @@ function quietPiece(text: string, from: number, to: number, value: boolean, leng
   return cues < 0 ? !holdsCue(text, from, to, TEXT_CUE, value) : (cues & TEXT_CUE) === 0;
 }
 
-const SCHEME_CHAR = new Uint8Array(128);
+/** Letters, digits, plus, full stop and hyphen: what a scheme is made of after its first letter. */
+export const SCHEME_CHAR = new Uint8Array(128);
 for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 
 const SEGMENT = 0;

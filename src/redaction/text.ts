@@ -3,7 +3,7 @@ import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens 
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
-import { isQuietPiece, isQuietUrl, mayBeSensitiveName } from "./quiet.ts";
+import { isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
 import { profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -152,8 +152,6 @@ function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
 }
 
-const SCHEME_CHAR = new Uint8Array(128);
-for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
 const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
