@@ -277,12 +277,9 @@ export function isQuietPiece(text: string, value: boolean, from = 0, to = text.l
  * of a sensitive name.
  */
 export function mayBeSensitiveName(text: string, from: number, to: number): boolean {
-  let window = 0;
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (c >= 128 || (KIND[c]! & PIECE) === 0) return true;
-    window = ((window << 5) | CODE[c]!) & 0x7fff;
-    if (((CUES[window]! | CUES[window & 0x3ff]!) & NAME_CUE) !== 0) return true;
   }
-  return false;
+  return holdsCue(text, from, to, NAME_CUE, false);
 }
