@@ -68,6 +68,7 @@ function addCue(word: string, piece: string, kind: number): void {
 }
 
 // Words that set off a text rule without a sign, a colon or an equals sign, each with a rare piece of it.
+// They are the cue words of those rules: a word such a rule learns must be added here too.
 const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   // password words (passport, passcode, reisepass and "mot de passe" hold "pas" too)
   ["pass", "pas"], ["pw", "pw"], ["kennwort", "nnw"], ["contrasena", "ras"], ["clave", "lav"], ["senha", "nha"],
