@@ -422,8 +422,9 @@ function redactPart(part: string, withCode: boolean, counter: RedactionCounter):
   const decodedName = decodeComponent(name) ?? name;
   const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
   if (!sensitive) return `${name}=${redactValue(value, counter)}`;
-  const result = redactText(decodeComponent(value) ?? value);
-  if (isReplacementToken(result.text)) {
+  // A quiet value holds no find, so it cannot come back as one token: it is replaced whole.
+  const result = isQuietPiece(value, true) ? undefined : redactText(decodeComponent(value) ?? value);
+  if (result && isReplacementToken(result.text)) {
     counter.addAll(result.notes);
     return `${name}=${result.text}`;
   }
