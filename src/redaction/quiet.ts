@@ -33,7 +33,8 @@ const EQUALS = 132;
 const SPACE_SIGN = 133; // a plus sign or a space in a value
 const PERCENT = 134;
 
-const KIND = new Uint8Array(128);
+// One entry per UTF-16 code unit, so that no character needs a range check before its look-up.
+const KIND = new Uint8Array(65536);
 for (let c = 97; c <= 122; c++) KIND[c] = PIECE | KEY | LETTER;
 for (let c = 65; c <= 90; c++) KIND[c] = PIECE | KEY | LETTER | UPPER | MARKED;
 for (let c = 48; c <= 57; c++) KIND[c] = PIECE | KEY | DIGIT | MARKED;
@@ -202,7 +203,7 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
       cues = 0;
       for (i = from; i < end; i++) {
         c = text.charCodeAt(i);
-        kind = c < 128 ? KIND[c]! : 0;
+        kind = KIND[c]!;
         if ((kind & PIECE) === 0) break;
         digits += kind & DIGIT;
         traits |= kind;
@@ -212,7 +213,7 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
     } else {
       for (i = from; i < end; i++) {
         c = text.charCodeAt(i);
-        kind = c < 128 ? KIND[c]! : 0;
+        kind = KIND[c]!;
         if ((kind & PIECE) !== 0) {
           digits += kind & DIGIT;
           traits |= kind;
@@ -255,7 +256,7 @@ export function isQuietPiece(text: string, value: boolean, from = 0, to = text.l
   let escapes = 0;
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
-    const kind = c < 128 ? KIND[c]! : 0;
+    const kind = KIND[c]!;
     if ((kind & PIECE) !== 0) {
       digits += kind & DIGIT;
       traits |= kind;
