@@ -12,12 +12,13 @@
 // - no capital letter in a value with a space: an authorization header ("Bearer …") has both;
 // - none of the cue words of the rules that a word alone sets off (password words in several
 //   languages, "use … to log in", "-p" of command lines, document and bank-code names), each
-//   caught by a piece of two or three letters of it, in any case.
+//   caught by a piece of two or three letters of it, in any case (read only in a piece that has
+//   a letter and a digit, capital or joiner: every such rule wants one of those in its find).
 // Query-parameter names must not hold a piece of a sensitive name. The check may say no too
 // often (the full rules then run), never yes too often.
 
-// What each ASCII character is to the scan: a piece character with its traits, or a mark that
-// ends or decodes a piece (0 for any other, which no quiet address holds).
+// What each character is to the scan: a piece character with its traits, or a mark that ends or
+// decodes a piece (0 for any other, which no quiet address holds).
 const DIGIT = 1;
 const LETTER = 2;
 const UPPER = 4;
