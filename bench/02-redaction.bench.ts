@@ -239,8 +239,9 @@ console.log(
   `${openContender.name.padEnd(48)} 1 MB slice ${sliceSpeed.get(openContender.name)!.toFixed(2)} MB/s (orvo ${sliceSpeed.get(contenders[0]!.name)!.toFixed(1)} MB/s on it)   recall ${pct(openQuality.recall)}   ordinary texts changed ${pct(openQuality.changed)}`,
 );
 
-// Addresses go through redactUrl in the app.
-const urls: Sample[] = mix.filter((s) => s.text.startsWith("https://"));
+// Addresses go through redactUrl in the app, and arrive there as flat strings (read from the
+// helper's JSON lines); the mix's texts are joined from pieces, which makes every character read slower.
+const urls: Sample[] = JSON.parse(JSON.stringify(mix.filter((s) => s.text.startsWith("https://")))) as Sample[];
 const urlSpeed = throughput(
   [{ name: "orvo redactUrl", redact: (t) => redactUrl(t).text }, contenders[2]!],
   urls,
@@ -248,6 +249,25 @@ const urlSpeed = throughput(
 );
 const urlsChanged = urls.filter((s) => !s.secret && redactUrl(s.text).text !== s.text).length;
 console.log(`URLs (${urls.length}): redactUrl ${urlSpeed.get("orvo redactUrl")!.toFixed(1)} MB/s, restricted redact-pii ${urlSpeed.get(contenders[2]!.name)!.toFixed(1)} MB/s; ordinary URLs changed ${pct(urlsChanged / urls.length)}`);
+
+// Addresses that the address rules must read in full: ids, signatures, authorization replies
+// (drawn from a source of their own, so that the events below are built as before).
+const urlRand = seeded(0x2545f491);
+const urlChars = (set: string, n: number) => Array.from({ length: n }, () => set[urlRand(set.length)]).join("");
+const LOUD_URLS: (() => string)[] = [
+  () => `https://github.com/Acme/WebApp/pull/${urlRand(9999)}/files?diff=split&w=1`,
+  () => `https://www.amazon.com/dp/B0${urlChars("ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789", 8)}?ref=ppx_yo2ov_dt_b_product_details&th=1`,
+  () => `https://mail.google.com/mail/u/0/#inbox/FMfcgz${urlChars(ALNUM, 26)}`,
+  () => `https://app.example.com/auth/callback?code=${urlChars(ALNUM, 24)}&state=${urlChars(ALNUM, 12)}`,
+  () => `https://www.youtube.com/watch?v=${urlChars(ALNUM, 11)}&t=${urlRand(999)}s&list=PL${urlChars(ALNUM, 32)}`,
+  () => `https://docs.google.com/spreadsheets/d/1${urlChars(ALNUM, 43)}/edit#gid=${urlRand(999999999)}`,
+  () => `https://files.example.com/report-2025-03-14.pdf?X-Amz-Signature=${urlChars(HEX, 64)}&X-Amz-Expires=3600`,
+  () => `https://jira.acme.io/browse/WEB-${urlRand(9999)}?focusedCommentId=${urlRand(999999)}`,
+];
+const loudUrls: Sample[] = JSON.parse(JSON.stringify(Array.from({ length: 20_000 }, () => ({ text: LOUD_URLS[urlRand(LOUD_URLS.length)]!() }))));
+const loudSpeed = throughput([{ name: "orvo redactUrl", redact: (t) => redactUrl(t).text }, contenders[2]!], loudUrls, ROUNDS);
+const loudChanged = loudUrls.filter((s) => redactUrl(s.text).text !== s.text).length;
+console.log(`URLs with ids and secrets (${loudUrls.length}): redactUrl ${loudSpeed.get("orvo redactUrl")!.toFixed(1)} MB/s, restricted redact-pii ${loudSpeed.get(contenders[2]!.name)!.toFixed(1)} MB/s; changed by redactUrl ${pct(loudChanged / loudUrls.length)}`);
 
 console.log(
   `summary: redactText ${ours.toFixed(1)} MB/s on the mix (${(ours / onMix.get(contenders[2]!.name)!).toFixed(2)}x restricted redact-pii), ` +

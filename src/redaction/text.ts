@@ -3,6 +3,7 @@ import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens 
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
+import { isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
 import { profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -151,8 +152,6 @@ function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
 }
 
-const SCHEME_CHAR = new Uint8Array(128);
-for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-") SCHEME_CHAR[ch.charCodeAt(0)] = 1;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
 const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
@@ -165,6 +164,7 @@ const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
  * that changes nothing, so that no text rule reads an address's parts as something else.
  */
 function claimUrls(text: string, claims: Claims): boolean {
+  let slack = -2; // where the next Slack webhook host is written, once looked for
   for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
     let start = mark;
     while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
@@ -174,11 +174,15 @@ function claimUrls(text: string, claims: Claims): boolean {
     let end = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
     while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
     if (end === mark + 3) continue;
-    const url = text.slice(start, end);
     // A Slack webhook address is a key as a whole: the key detector takes it.
-    if (url.includes("hooks.slack.com")) continue;
-    const result = redactUrl(url);
-    claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    if (slack === -2 || (slack >= 0 && slack < start)) slack = text.indexOf("hooks.slack.com", start);
+    if (slack >= 0 && slack + 15 <= end) continue;
+    if (isQuietUrl(text, start, end)) {
+      claims.claim(start, end, undefined);
+    } else {
+      const result = redactUrlFully(text.slice(start, end));
+      claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
+    }
     if (start === 0 && end === text.length) return true;
     mark = end - 3;
   }
@@ -235,6 +239,11 @@ const GOOGLE_HOST = shipped(/google\.com(?::[0-9]*)?$/i);
 
 /** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
 export function redactUrl(url: string): RedactionResult {
+  return isQuietUrl(url, 0, url.length) ? { text: url, notes: [] } : redactUrlFully(url);
+}
+
+/** The address rules in full, without first asking whether the address is quiet. */
+export function redactUrlFully(url: string): RedactionResult {
   const parts = URL_SHAPE.exec(url);
   const fragment = parts?.[5];
   if (!parts || (fragment !== undefined && LINE_BREAK.test(fragment))) return redactText(url);
@@ -261,14 +270,30 @@ export function redactUrl(url: string): RedactionResult {
   }
   const onDocumentHost = host.length > 0 && DOCUMENT_HOSTS.some((d) => hostMatches(host, d));
 
-  const segments = path.split("/");
-  const redactedPath = segments
-    .map((segment, i) => {
-      const previous = segments[i - 1];
-      if (onDocumentHost && (previous === "d" || previous === "folders")) return segment;
-      return redactSegment(segment, previous, counter);
-    })
-    .join("/");
+  // Segments are read in place: only one that may hold something is cut out and redacted.
+  let redactedPath = "";
+  let copied = 0; // how much of the path `redactedPath` stands for
+  let previousFrom = -1;
+  let previousTo = -1;
+  for (let from = 0; ; ) {
+    let to = path.indexOf("/", from);
+    if (to < 0) to = path.length;
+    if (!isQuietPiece(path, false, from, to)) {
+      const segment = path.slice(from, to);
+      const previous = previousFrom < 0 ? undefined : path.slice(previousFrom, previousTo);
+      const kept = onDocumentHost && (previous === "d" || previous === "folders");
+      const redacted = kept ? segment : redactSegment(segment, previous, counter);
+      if (redacted !== segment) {
+        redactedPath += path.slice(copied, from) + redacted;
+        copied = to;
+      }
+    }
+    if (to === path.length) break;
+    previousFrom = from;
+    previousTo = to;
+    from = to + 1;
+  }
+  redactedPath = copied === 0 ? path : redactedPath + path.slice(copied);
 
   let out = `${scheme}://${authority}${redactedPath}`;
   if (query !== undefined) out += `?${redactQuery(query.slice(1), counter)}`;
@@ -317,7 +342,7 @@ function decodeFully(value: string): string {
 }
 
 function redactValue(value: string, counter: RedactionCounter): string {
-  if (PLAIN_PIECE.test(value)) return value;
+  if (isQuietPiece(value, true) || PLAIN_PIECE.test(value)) return value;
   const decoded = decodeFully(value);
   // A relative address with a query (next=/reset?key=…) gets the query rules.
   const result = RELATIVE_WITH_QUERY.test(decoded) ? redactRelative(decoded) : redactText(decoded);
@@ -349,7 +374,7 @@ const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
 
 /** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
-  if (segment.length === 0 || PLAIN_PIECE.test(segment)) return segment;
+  if (isQuietPiece(segment, false) || PLAIN_PIECE.test(segment)) return segment;
   if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
     counter.add("secret");
     return REPLACEMENT_TOKENS.secret;
@@ -363,26 +388,46 @@ const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 export function redactQuery(query: string, counter: RedactionCounter): string {
-  const parts = query.split("&");
   // An authorization reply's state travels with its code and is as much a secret.
   const withCode = CODE_PART.test(query);
-  return parts
-    .map((part) => {
-      const eq = part.indexOf("=");
-      if (eq < 0) return redactValue(part, counter);
-      const name = part.slice(0, eq);
-      const value = part.slice(eq + 1);
-      if (value.length === 0 || isReplacementToken(value)) return part;
-      const decodedName = decodeComponent(name) ?? name;
-      const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
-      if (!sensitive) return `${name}=${redactValue(value, counter)}`;
-      const result = redactText(decodeComponent(value) ?? value);
-      if (isReplacementToken(result.text)) {
-        counter.addAll(result.notes);
-        return `${name}=${result.text}`;
+  let out = "";
+  let copied = 0; // how much of the query `out` stands for
+  let eq = -2; // the next equals sign, once looked for (kept, so that the query is searched once)
+  for (let from = 0; ; ) {
+    let to = query.indexOf("&", from);
+    if (to < 0) to = query.length;
+    if (eq === -2 || (eq >= 0 && eq < from)) eq = query.indexOf("=", from);
+    // Most parts are ordinary names with quiet values: read in place, they stay as written.
+    const ordinary = eq >= 0 && eq < to && !withCode && !mayBeSensitiveName(query, from, eq) && isQuietPiece(query, true, eq + 1, to);
+    if (!ordinary) {
+      const part = query.slice(from, to);
+      const redacted = redactPart(part, withCode, counter);
+      if (redacted !== part) {
+        out += query.slice(copied, from) + redacted;
+        copied = to;
       }
-      counter.add(PASSWORD_NAME.test(name) ? "password" : "secret");
-      return `${name}=${REPLACEMENT_TOKENS.secret}`;
-    })
-    .join("&");
+    }
+    if (to === query.length) break;
+    from = to + 1;
+  }
+  return copied === 0 ? query : out + query.slice(copied);
+}
+
+function redactPart(part: string, withCode: boolean, counter: RedactionCounter): string {
+  const eq = part.indexOf("=");
+  if (eq < 0) return redactValue(part, counter);
+  const name = part.slice(0, eq);
+  const value = part.slice(eq + 1);
+  if (value.length === 0 || isReplacementToken(value)) return part;
+  const decodedName = decodeComponent(name) ?? name;
+  const sensitive = isSensitiveParamName(decodedName) || (withCode && decodedName.toLowerCase() === "state");
+  if (!sensitive) return `${name}=${redactValue(value, counter)}`;
+  // A quiet value holds no find, so it cannot come back as one token: it is replaced whole.
+  const result = isQuietPiece(value, true) ? undefined : redactText(decodeComponent(value) ?? value);
+  if (result && isReplacementToken(result.text)) {
+    counter.addAll(result.notes);
+    return `${name}=${result.text}`;
+  }
+  counter.add(PASSWORD_NAME.test(name) ? "password" : "secret");
+  return `${name}=${REPLACEMENT_TOKENS.secret}`;
 }
