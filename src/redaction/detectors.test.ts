@@ -129,7 +129,7 @@ describe("screens", () => {
   );
   const adversarial = [
     `${"ATATT3"}${"abcdefgh=".repeat(7)}`, "x-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.abcdefghij", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3",
-    "mysql -u root -pS3cr3t!x db", "PGPASSWORD=Tr0ub4dor&3 psql", "BSB 062-000 account 12345678", "passport number X12345678",
+    "mysql -u root -pS3cr3t!x db", "eyJabcdefgh.abcdefgh", "PGPASSWORD=Tr0ub4dor&3 psql", "BSB 062-000 account 12345678", "passport number X12345678",
   ];
   const texts = fc.oneof(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.string({ maxLength: 80 }), fc.constantFrom(...adversarial));
 

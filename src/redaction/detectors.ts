@@ -63,7 +63,8 @@ const jwt = makeDetector(
   "jwt",
   // A token may follow a hyphen (x-eyJ…), and one cut short after its payload piece is still taken.
   shipped(/(?:(?<![A-Za-z0-9_.-])|(?<=(?<![A-Za-z0-9_-])[A-Za-z0-9]{1,16}-))eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/),
-  { screen: (p, t) => p.longestRun >= 21 && t.includes("eyJ") },
+  // The shortest token is "eyJ", eight characters, a full stop and eight more.
+  { screen: (p, t) => p.longestRun >= 20 && t.includes("eyJ") },
 );
 
 const PLACEHOLDER_KEY = shipped(/x{8}|X{8}|\*{6}/);
