@@ -173,8 +173,8 @@ const authorizationHeader = makeDetector(
 /**
  * The key/value form: a whole run of key characters that ends in a key word (optionally with a
  * separator and more, or a suffix word), an assignment operator, and a quoted or bare value.
- * The key run is taken atomically (look-ahead and back-reference) and checked from its end, so a
- * long run is read once instead of once per possible key-word position. The value is read by
+ * The key run is taken atomically (look-ahead and back-reference) and, when an assignment follows
+ * it, checked from its end, so a long run is read once instead of once per possible key-word position. The value is read by
  * hand: of any length, with escaped quotes inside, and quoted with escaped quotes as JSON held in
  * a JSON string writes it ({\"password\":\"…\"}).
  */
@@ -188,7 +188,7 @@ function keyValueDetector(
 ): Detector {
   const key = shipped(
     new RegExp(
-      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)(?:\\?["'])?\s*(?:=>|:=|:|=)\s*`,
+      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?=(?:\\?["'])?\s*[:=])(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)(?:\\?["'])?\s*(?:=>|:=|:|=)\s*`,
       "gi",
     ),
   );
@@ -539,18 +539,21 @@ function looksLikePath(text: string, start: number, end: number): boolean {
 const ENTROPY_RUN_CHAR = new Uint8Array(128);
 for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/_-=") ENTROPY_RUN_CHAR[ch.charCodeAt(0)] = 1;
 
+type Taken = (start: number, end: number) => boolean;
+const NOTHING_TAKEN: Taken = () => false;
+
 const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
 
 /** The spans of a run (or of its slash-separated pieces, when it reads as a path) that look random. */
-function* entropySpans(text: string, start: number, end: number, slash: boolean): Generator<Span> {
+function* entropySpans(text: string, start: number, end: number, slash: boolean, taken: Taken): Generator<Span> {
   if (!slash || !looksLikePath(text, start, end)) {
-    if (isEntropySecret(text.slice(start, end))) yield { start, end };
+    if (!taken(start, end) && isEntropySecret(text.slice(start, end))) yield { start, end };
     return;
   }
   for (let piece = start; piece < end; ) {
     const pieceEnd = slashBefore(text, piece, end);
     // Pieces shorter than 24 characters can never pass, whatever they hold.
-    if (pieceEnd - piece >= 24 && isEntropySecret(text.slice(piece, pieceEnd))) yield { start: piece, end: pieceEnd };
+    if (pieceEnd - piece >= 24 && !taken(piece, pieceEnd) && isEntropySecret(text.slice(piece, pieceEnd))) yield { start: piece, end: pieceEnd };
     piece = pieceEnd + 1;
   }
 }
@@ -560,7 +563,7 @@ const highEntropy: Detector = {
   name: "high_entropy",
   type: "secret",
   screen: entropyScreen,
-  *find(text: string): Generator<Span> {
+  *find(text: string, taken: Taken = NOTHING_TAKEN): Generator<Span> {
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
     // holding 24 or more of the others followed by at most two equals signs: a plain scan, from the
     // first run of the profile's wider set of run characters that is long enough.
@@ -587,7 +590,7 @@ const highEntropy: Detector = {
       if (end - start - equals < 24) continue;
       if (text.charCodeAt(end) === 46 && execFrom(FILE_EXTENSION, text, end)) continue;
       if (!equalsInside) {
-        if (equals <= 2) yield* entropySpans(text, start, end, slash);
+        if (equals <= 2) yield* entropySpans(text, start, end, slash, taken);
         continue;
       }
       // A key=value run (x=<random>, a=b=c): each piece between equals signs is judged on its own.
@@ -595,7 +598,7 @@ const highEntropy: Detector = {
         let pieceEnd = piece;
         let pieceSlash = false;
         for (; pieceEnd < end && text.charCodeAt(pieceEnd) !== 61; pieceEnd++) pieceSlash ||= text.charCodeAt(pieceEnd) === 47;
-        if (pieceEnd - piece >= 24) yield* entropySpans(text, piece, pieceEnd, pieceSlash);
+        if (pieceEnd - piece >= 24) yield* entropySpans(text, piece, pieceEnd, pieceSlash, taken);
         piece = pieceEnd;
         while (piece < end && text.charCodeAt(piece) === 61) piece++;
       }

@@ -12,8 +12,12 @@ export interface Span {
 export interface Detector {
   readonly name: string;
   readonly type: RedactionType;
-  /** Spans found in `text`, lazily, in ascending order, not overlapping each other. */
-  find(text: string): Iterable<Span>;
+  /**
+   * Spans found in `text`, lazily, in ascending order, not overlapping each other. `taken`, when
+   * given, says of a span that it would be dropped anyway (an earlier find holds part of it), so
+   * that a costly check of it may be skipped.
+   */
+  find(text: string, taken?: (start: number, end: number) => boolean): Iterable<Span>;
   /** A cheap test on the text's profile, asked before `find` (which does not ask it itself); false only when `find` would find nothing in the text. */
   screen?: Screen;
   /** Its spans are public material: kept as written and closed to later detectors, never counted. */

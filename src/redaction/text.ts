@@ -65,15 +65,25 @@ class Claims {
     this.length = length;
   }
 
-  claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
-    if (end <= start || start < 0 || end > this.length) return;
+  /** Whether no kept span overlaps the span. */
+  isFree(start: number, end: number): boolean {
     const occupied = this.#occupied;
     if (occupied) {
-      for (let i = start; i < end; i++) if (occupied[i]) return;
+      for (let i = start; i < end; i++) if (occupied[i]) return false;
+      return true;
+    }
+    const kept = this.kept;
+    for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return false;
+    return true;
+  }
+
+  claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
+    if (end <= start || start < 0 || end > this.length || !this.isFree(start, end)) return;
+    const occupied = this.#occupied;
+    if (occupied) {
       occupied.fill(1, start, end);
     } else {
       const kept = this.kept;
-      for (let i = 0; i < kept.length; i++) if (kept[i]!.start < end && start < kept[i]!.end) return;
       if (kept.length === MASK_AFTER) {
         this.#occupied = new Uint8Array(this.length);
         for (const span of kept) this.#occupied.fill(1, span.start, span.end);
@@ -94,11 +104,17 @@ function runDetectors(
   const profile = profileOf(text);
   const passed = detectors === REDACTION_DETECTORS ? redactionScreens(profile, text) : undefined;
   if (passed === 0) return;
+  const taken = map
+    ? (start: number, end: number) => {
+        const span = map(start, end);
+        return !claims.isFree(span.start, span.end);
+      }
+    : (start: number, end: number) => !claims.isFree(start, end);
   for (let d = 0; d < detectors.length; d++) {
     const detector = detectors[d]!;
     if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
     const type = detector.keep ? undefined : detector.type;
-    for (const span of detector.find(text)) {
+    for (const span of detector.find(text, taken)) {
       if (span.end <= span.start) continue;
       const { start, end } = map ? map(span.start, span.end) : span;
       claims.claim(start, end, type);
