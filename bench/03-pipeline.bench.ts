@@ -51,12 +51,24 @@ const ROLES = ["AXGroup", "AXButton", "AXStaticText", "AXTextField", "AXRow", "A
 const policy = { allow: [{ kind: "app", value: "com.apple.*" }, { kind: "app", value: "com.google.chrome" }, { kind: "app", value: "com.microsoft.*" }] };
 
 /** A sentence of the kind found in mail, notes and CRM fields, now and then with personal data in it. */
-function sentence(i: number): string {
-  const roll = rand(20);
-  if (roll === 0) return `Call ${pick(PEOPLE)} back at +1 415 555 0${100 + rand(800)} about invoice ${rand(9000)}`;
-  if (roll === 1) return `Card on file 4111 1111 1111 1111, billing contact ${pick(PEOPLE).split(" ")[0]?.toLowerCase()}@example.com`;
-  if (roll === 2) return `Ship to 1${rand(900)} Market Street, San Francisco`;
-  return `${pick(WORDS)} for ${pick(PEOPLE)}: ${pick(WORDS).toLowerCase()} ${i % 97} of ${pick(WORDS).toLowerCase()}`;
+function sentence(i: number, r: (n: number) => number = rand): string {
+  const one = <T>(list: readonly T[]): T => list[r(list.length)] as T;
+  const roll = r(20);
+  if (roll === 0) return `Call ${one(PEOPLE)} back at +1 415 555 0${100 + r(800)} about invoice ${r(9000)}`;
+  if (roll === 1) return `Card on file 4111 1111 1111 1111, billing contact ${one(PEOPLE).split(" ")[0]?.toLowerCase()}@example.com`;
+  if (roll === 2) return `Ship to 1${r(900)} Market Street, San Francisco`;
+  return `${one(WORDS)} for ${one(PEOPLE)}: ${one(WORDS).toLowerCase()} ${i % 97} of ${one(WORDS).toLowerCase()}`;
+}
+
+/** The same numbers for the same seed: what a field holds stays put between two looks at its window. */
+function seeded(start: number): (n: number) => number {
+  let s = (start * 2654435761) >>> 0 || 1;
+  return (n) => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) % n;
+  };
 }
 
 function windowOf(app: (typeof APPS)[number]): { title: string; url?: string } {
@@ -77,7 +89,7 @@ function snapshotNodes(version: number, salt: number): Record<string, unknown>[]
       states: n % 5 === 0 ? ["enabled", "focused"] : ["enabled"],
       frame: [(n * 37) % 1400, (n * 23) % 900, 40 + (n % 5) * 30, 22],
     };
-    if (role === "AXTextField" || role === "AXCell" || role === "AXStaticText") node.value = n % 31 === version % 31 ? `edited ${version}: ${sentence(n)}` : sentence(n + salt);
+    if (role === "AXTextField" || role === "AXCell" || role === "AXStaticText") node.value = n % 31 === version % 31 ? `edited ${version}: ${sentence(n)}` : sentence(n, seeded(n * 3 + salt));
     nodes.push(node);
   }
   return nodes;
