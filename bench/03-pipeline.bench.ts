@@ -101,8 +101,9 @@ function observation(i: number): Record<string, unknown> {
   const ref = { bundleId: app.bundleId, name: app.name, pid: app.pid };
   const window = windowOf(app);
   if (i % SNAPSHOT_EVERY === 0) {
-    const salt = rand(3);
-    return { type: "snapshot", ts, app: ref, window: { title: app.windows[salt % app.windows.length] }, nodes: snapshotNodes(i / SNAPSHOT_EVERY, salt) };
+    // One window's nodes follow from the window: a title does not stand for two different trees.
+    const salt = rand(app.windows.length);
+    return { type: "snapshot", ts, app: ref, window: { title: app.windows[salt] }, nodes: snapshotNodes(i / SNAPSHOT_EVERY, salt) };
   }
   const path = ["AXApplication", "AXWindow", "AXSplitGroup", "AXScrollArea", "AXGroup", "AXToolbar"].slice(0, 3 + rand(4));
   const target = { role: "AXButton", title: pick(WORDS), path, frame: [rand(1400), rand(900), 80, 22] };
