@@ -70,8 +70,17 @@ function scrubText(text: string, counts: Map<ScrubType, number>): string {
   return out;
 }
 
+/** Whether scrubbing leaves the text as it is and counts nothing in it. */
+export function isScrubClean(text: string): boolean {
+  const counts = new Map<ScrubType, number>();
+  return scrubText(text, counts) === text && counts.size === 0;
+}
+
+/** Records whose `name` and `value` are known to be clean: the rest of them is still scrubbed. */
+type KnownClean = ReadonlySet<object>;
+
 /** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
-function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
+function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean | undefined): unknown {
   if (typeof value === "string") return scrubText(value, counts);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
@@ -80,21 +89,22 @@ function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
       const item: unknown = value[i];
       // Numbers (frames) and other plain values hold no text.
       if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
-      const next = walk(item, counts);
+      const next = walk(item, counts, clean);
       if (next !== item) (out ??= value.slice())[i] = next;
     }
     return out ?? value;
   }
   const record = value as Record<string, unknown>;
+  const known = clean?.has(record) === true;
   let out: Record<string, unknown> | undefined;
   for (const field in record) {
     const item = record[field];
     let next: unknown;
     if (typeof item === "string") {
-      if (KEPT_FIELDS.has(field)) continue;
+      if (KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
       next = scrubText(item, counts);
     } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
-      next = walk(item, counts);
+      next = walk(item, counts, clean);
     } else {
       continue;
     }
@@ -106,11 +116,12 @@ function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
 /**
  * A second pass over a redacted event: masks private keys, tokens, vendor keys, card numbers and
  * social security numbers left in any free text, and adds what it masked to `redactions`.
- * Returns the same object when nothing was found.
+ * Returns the same object when nothing was found. `clean` names records (snapshot nodes) whose
+ * name and value were found clean before.
  */
-export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T): T {
+export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T, clean?: KnownClean): T {
   const counts = new Map<ScrubType, number>();
-  const scrubbed = walk(event, counts) as T;
+  const scrubbed = walk(event, counts, clean) as T;
   if (counts.size === 0) return event;
   const redactions = event.redactions.map((note) => ({ ...note }));
   for (const [type, count] of counts) {
