@@ -76,26 +76,29 @@ export function isScrubClean(text: string): boolean {
   return scrubText(text, counts) === text && counts.size === 0;
 }
 
-/** Records whose `name` and `value` are known to be clean: the rest of them is still scrubbed. */
-type KnownClean = ReadonlySet<object>;
+/** The records of `list` whose flag is 1 have a `name` and `value` known to be clean; the rest of them is still scrubbed. */
+export interface KnownClean {
+  list: readonly unknown[];
+  flags: Uint8Array;
+}
 
 /** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
-function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean | undefined): unknown {
+function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean | undefined, known = false): unknown {
   if (typeof value === "string") return scrubText(value, counts);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
+    const flags = clean !== undefined && clean.list === value ? clean.flags : undefined;
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       // Numbers (frames) and other plain values hold no text.
       if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
-      const next = walk(item, counts, clean);
+      const next = walk(item, counts, clean, flags?.[i] === 1);
       if (next !== item) (out ??= value.slice())[i] = next;
     }
     return out ?? value;
   }
   const record = value as Record<string, unknown>;
-  const known = clean?.has(record) === true;
   let out: Record<string, unknown> | undefined;
   for (const field in record) {
     const item = record[field];
@@ -116,7 +119,7 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
 /**
  * A second pass over a redacted event: masks private keys, tokens, vendor keys, card numbers and
  * social security numbers left in any free text, and adds what it masked to `redactions`.
- * Returns the same object when nothing was found. `clean` names records (snapshot nodes) whose
+ * Returns the same object when nothing was found. `clean` marks records (snapshot nodes) whose
  * name and value were found clean before.
  */
 export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T, clean?: KnownClean): T {
