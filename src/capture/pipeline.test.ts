@@ -6,6 +6,7 @@ import { PolicySchema } from "../records/index.ts";
 import { applyPolicy, isExcluded, redactEvent } from "../redaction/index.ts";
 import type { CaptureRedaction } from "./decision.ts";
 import { CaptureDecider } from "./decision.ts";
+import { DEFAULT_MAX_MEMORY_WINDOWS } from "./node-memory.ts";
 import type { DropReason, ObservationPipelineDeps } from "./pipeline.ts";
 import { ObservationPipeline } from "./pipeline.ts";
 
@@ -251,11 +252,15 @@ describe("ObservationPipeline events", () => {
     const { pipeline, events } = setup({ maxSnapshotKeys: 300 });
     const rounds = Number(process.env.ORVO_SNAPSHOT_SOAK ?? 200_000);
     let peak = 0;
+    let peakRedacted = 0;
     for (let i = 0; i < rounds; i++) {
       pipeline.handle({ type: "snapshot", ts: TS, app: APP, window: { title: `Tab ${i % 50_000}` }, nodes: [node("AXWebArea", 0, "Page", `v${i % 7}`)] });
       if (i % 1000 === 0) peak = Math.max(peak, pipeline.snapshotKeys);
+      if (i % 1000 === 0) peakRedacted = Math.max(peakRedacted, pipeline.redactedNodes);
     }
     expect(Math.max(peak, pipeline.snapshotKeys)).toBe(300);
+    // One node in each of the windows whose redacted nodes are kept.
+    expect(Math.max(peakRedacted, pipeline.redactedNodes)).toBe(DEFAULT_MAX_MEMORY_WINDOWS);
     expect(events.length).toBeGreaterThan(rounds / 2);
   });
 });
