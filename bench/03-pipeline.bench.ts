@@ -9,7 +9,8 @@
 // flushed to the disk. Rounds interleave the four runs, so a busy machine slows them alike; each
 // figure is the median of its rounds, and the ratio is taken within each round.
 // Then a CPU profile of one path run (its top functions by self time) and the time per 2000-node
-// snapshot through the pipeline alone.
+// snapshot through the pipeline alone. The snapshots are of nine windows; a window's tree follows
+// from the window, and between two looks at it only a few of its values change.
 // Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7).
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
