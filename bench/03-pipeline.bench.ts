@@ -9,7 +9,8 @@
 // flushed to the disk. Rounds interleave the four runs, so a busy machine slows them alike; each
 // figure is the median of its rounds, and the ratio is taken within each round.
 // Then a CPU profile of one path run (its top functions by self time) and the time per 2000-node
-// snapshot through the pipeline alone.
+// snapshot through the pipeline alone. The snapshots are of nine windows; a window's tree follows
+// from the window, and between two looks at it only a few of its values change.
 // Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7).
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
@@ -51,12 +52,24 @@ const ROLES = ["AXGroup", "AXButton", "AXStaticText", "AXTextField", "AXRow", "A
 const policy = { allow: [{ kind: "app", value: "com.apple.*" }, { kind: "app", value: "com.google.chrome" }, { kind: "app", value: "com.microsoft.*" }] };
 
 /** A sentence of the kind found in mail, notes and CRM fields, now and then with personal data in it. */
-function sentence(i: number): string {
-  const roll = rand(20);
-  if (roll === 0) return `Call ${pick(PEOPLE)} back at +1 415 555 0${100 + rand(800)} about invoice ${rand(9000)}`;
-  if (roll === 1) return `Card on file 4111 1111 1111 1111, billing contact ${pick(PEOPLE).split(" ")[0]?.toLowerCase()}@example.com`;
-  if (roll === 2) return `Ship to 1${rand(900)} Market Street, San Francisco`;
-  return `${pick(WORDS)} for ${pick(PEOPLE)}: ${pick(WORDS).toLowerCase()} ${i % 97} of ${pick(WORDS).toLowerCase()}`;
+function sentence(i: number, r: (n: number) => number = rand): string {
+  const one = <T>(list: readonly T[]): T => list[r(list.length)] as T;
+  const roll = r(20);
+  if (roll === 0) return `Call ${one(PEOPLE)} back at +1 415 555 0${100 + r(800)} about invoice ${r(9000)}`;
+  if (roll === 1) return `Card on file 4111 1111 1111 1111, billing contact ${one(PEOPLE).split(" ")[0]?.toLowerCase()}@example.com`;
+  if (roll === 2) return `Ship to 1${r(900)} Market Street, San Francisco`;
+  return `${one(WORDS)} for ${one(PEOPLE)}: ${one(WORDS).toLowerCase()} ${i % 97} of ${one(WORDS).toLowerCase()}`;
+}
+
+/** The same numbers for the same seed: what a field holds stays put between two looks at its window. */
+function seeded(start: number): (n: number) => number {
+  let s = (start * 2654435761) >>> 0 || 1;
+  return (n) => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) % n;
+  };
 }
 
 function windowOf(app: (typeof APPS)[number]): { title: string; url?: string } {
@@ -77,7 +90,7 @@ function snapshotNodes(version: number, salt: number): Record<string, unknown>[]
       states: n % 5 === 0 ? ["enabled", "focused"] : ["enabled"],
       frame: [(n * 37) % 1400, (n * 23) % 900, 40 + (n % 5) * 30, 22],
     };
-    if (role === "AXTextField" || role === "AXCell" || role === "AXStaticText") node.value = n % 31 === version % 31 ? `edited ${version}: ${sentence(n)}` : sentence(n + salt);
+    if (role === "AXTextField" || role === "AXCell" || role === "AXStaticText") node.value = n % 31 === version % 31 ? `edited ${version}: ${sentence(n)}` : sentence(n, seeded(n * 3 + salt));
     nodes.push(node);
   }
   return nodes;
@@ -89,8 +102,9 @@ function observation(i: number): Record<string, unknown> {
   const ref = { bundleId: app.bundleId, name: app.name, pid: app.pid };
   const window = windowOf(app);
   if (i % SNAPSHOT_EVERY === 0) {
-    const salt = rand(3);
-    return { type: "snapshot", ts, app: ref, window: { title: app.windows[salt % app.windows.length] }, nodes: snapshotNodes(i / SNAPSHOT_EVERY, salt) };
+    // One window's nodes follow from the window: a title does not stand for two different trees.
+    const salt = rand(app.windows.length);
+    return { type: "snapshot", ts, app: ref, window: { title: app.windows[salt] }, nodes: snapshotNodes(i / SNAPSHOT_EVERY, salt) };
   }
   const path = ["AXApplication", "AXWindow", "AXSplitGroup", "AXScrollArea", "AXGroup", "AXToolbar"].slice(0, 3 + rand(4));
   const target = { role: "AXButton", title: pick(WORDS), path, frame: [rand(1400), rand(900), 80, 22] };

@@ -402,6 +402,54 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
+  it("lets go of the snapshot texts kept for redaction on pause, forget, policy change and sign-out", async () => {
+    // How many nodes of each snapshot redaction is asked to redact on their own.
+    let redactedNodes = 0;
+    const redaction: CaptureRedaction = {
+      redactEvent: (event) => {
+        if (event.kind === "snapshot" && event.snapshot?.nodes.length === 1) redactedNodes++;
+        return redactEvent(event);
+      },
+      isExcluded,
+      applyPolicy,
+    };
+    const r = await rig({ redaction, settings: { captureEnabled: true } });
+    await r.controller.start();
+    const look = (): number => {
+      const before = redactedNodes;
+      r.source.observe({
+        type: "snapshot",
+        ts: toTimestamp(r.clock.now()),
+        app: { bundleId: "com.acme.notes", name: "Acme Notes" },
+        window: { title: "Notes" },
+        nodes: [
+          { id: "a", role: "AXStaticText", name: "Card", value: "4111 1111 1111 1111", depth: 0 },
+          { id: "b", role: "AXTextField", name: "Notes", value: "call Dana", depth: 1 },
+        ],
+      });
+      return redactedNodes - before;
+    };
+    expect([look(), look()]).toEqual([2, 0]);
+    const lettingGo: [string, () => Promise<unknown>][] = [
+      ["pause", async () => {
+        await r.controller.pause();
+        await r.controller.resume();
+      }],
+      ["forget", () => r.controller.forget("15m")],
+      ["policy", async () => r.controller.applyPolicy({ allow: [{ kind: "app", value: "com.acme.*" }], block: [] })],
+    ];
+    for (const [what, letGo] of lettingGo) {
+      await letGo();
+      expect([what, look(), look()]).toEqual([what, 2, 0]);
+    }
+    await r.controller.handleSignedOut();
+    r.device.id = "dev_0123456789abcdef";
+    await r.controller.resume();
+    expect(look()).toBe(2);
+    expect(r.controller.dropCounts().redaction_failed).toBeUndefined();
+    await r.controller.stop();
+  });
+
   it("starts counting events at zero again at local midnight", async () => {
     const clock = new ManualClock(new Date(2026, 0, 15, 23, 59, 0).getTime());
     const r = await rig({ clock, settings: { captureEnabled: true } });

@@ -6,6 +6,7 @@ import { PolicySchema } from "../records/index.ts";
 import { applyPolicy, isExcluded, redactEvent } from "../redaction/index.ts";
 import type { CaptureRedaction } from "./decision.ts";
 import { CaptureDecider } from "./decision.ts";
+import { DEFAULT_MAX_MEMORY_WINDOWS } from "./node-memory.ts";
 import type { DropReason, ObservationPipelineDeps } from "./pipeline.ts";
 import { ObservationPipeline } from "./pipeline.ts";
 
@@ -207,6 +208,29 @@ describe("ObservationPipeline events", () => {
     expect(pipeline.handle(snapshot).accepted).toBe(true);
   });
 
+  it("scrubs and counts a window's repeated snapshot nodes each time, also those redaction leaves as they are", () => {
+    const passThrough = { redactEvent: (e: CaptureEvent) => structuredClone(e) };
+    const { pipeline, events } = setup({ redaction: passThrough });
+    const look = (edit: string) => ({
+      type: "snapshot",
+      ts: TS,
+      app: APP,
+      window: { title: "Ledger" },
+      nodes: [
+        node("AXWindow", 0, "Main"),
+        node("AXStaticText", 1, "Card 4111 1111 1111 1111", "SSN 123-45-6789"),
+        { ...node("AXCell", 1, "Plain", "nothing here"), states: ["card 5555 5555 5555 4444"] },
+        node("AXCell", 1, "Edited", edit),
+      ],
+    });
+    for (const edit of ["one", "two", "three"]) expect(pipeline.handle(look(edit)).accepted).toBe(true);
+    expect(events.map((e) => e.redactions)).toEqual(Array(3).fill([{ type: "card", count: 2 }, { type: "ssn", count: 1 }]));
+    expect(events[0]?.snapshot?.nodes.slice(1, 3).map((n) => [n.name, n.value, n.states])).toEqual([
+      ["Card [CARD]", "SSN [SSN]", undefined],
+      ["Plain", "nothing here", ["card [CARD]"]],
+    ]);
+  });
+
   it("cuts snapshots to maxNodes", () => {
     const { pipeline, events } = setup({ maxNodes: 3 });
     pipeline.handle({ type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, (_, i) => node("AXCell", 0, `c${i}`)) });
@@ -228,11 +252,15 @@ describe("ObservationPipeline events", () => {
     const { pipeline, events } = setup({ maxSnapshotKeys: 300 });
     const rounds = Number(process.env.ORVO_SNAPSHOT_SOAK ?? 200_000);
     let peak = 0;
+    let peakRedacted = 0;
     for (let i = 0; i < rounds; i++) {
       pipeline.handle({ type: "snapshot", ts: TS, app: APP, window: { title: `Tab ${i % 50_000}` }, nodes: [node("AXWebArea", 0, "Page", `v${i % 7}`)] });
       if (i % 1000 === 0) peak = Math.max(peak, pipeline.snapshotKeys);
+      if (i % 1000 === 0) peakRedacted = Math.max(peakRedacted, pipeline.redactedNodes);
     }
     expect(Math.max(peak, pipeline.snapshotKeys)).toBe(300);
+    // One node in each of the windows whose redacted nodes are kept.
+    expect(Math.max(peakRedacted, pipeline.redactedNodes)).toBe(DEFAULT_MAX_MEMORY_WINDOWS);
     expect(events.length).toBeGreaterThan(rounds / 2);
   });
 });

@@ -70,17 +70,30 @@ function scrubText(text: string, counts: Map<ScrubType, number>): string {
   return out;
 }
 
+/** Whether scrubbing leaves the text as it is and counts nothing in it. */
+export function isScrubClean(text: string): boolean {
+  const counts = new Map<ScrubType, number>();
+  return scrubText(text, counts) === text && counts.size === 0;
+}
+
+/** The records of `list` whose flag is 1 have a `name` and `value` known to be clean; the rest of them is still scrubbed. */
+export interface KnownClean {
+  list: readonly unknown[];
+  flags: Uint8Array;
+}
+
 /** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
-function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
+function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean | undefined, known = false): unknown {
   if (typeof value === "string") return scrubText(value, counts);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
+    const flags = clean !== undefined && clean.list === value ? clean.flags : undefined;
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       // Numbers (frames) and other plain values hold no text.
       if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
-      const next = walk(item, counts);
+      const next = walk(item, counts, clean, flags?.[i] === 1);
       if (next !== item) (out ??= value.slice())[i] = next;
     }
     return out ?? value;
@@ -91,10 +104,10 @@ function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
     const item = record[field];
     let next: unknown;
     if (typeof item === "string") {
-      if (KEPT_FIELDS.has(field)) continue;
+      if (KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
       next = scrubText(item, counts);
     } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
-      next = walk(item, counts);
+      next = walk(item, counts, clean);
     } else {
       continue;
     }
@@ -106,11 +119,12 @@ function walk(value: unknown, counts: Map<ScrubType, number>): unknown {
 /**
  * A second pass over a redacted event: masks private keys, tokens, vendor keys, card numbers and
  * social security numbers left in any free text, and adds what it masked to `redactions`.
- * Returns the same object when nothing was found.
+ * Returns the same object when nothing was found. `clean` marks records (snapshot nodes) whose
+ * name and value were found clean before.
  */
-export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T): T {
+export function scrubStrings<T extends { redactions: RedactionNote[] }>(event: T, clean?: KnownClean): T {
   const counts = new Map<ScrubType, number>();
-  const scrubbed = walk(event, counts) as T;
+  const scrubbed = walk(event, counts, clean) as T;
   if (counts.size === 0) return event;
   const redactions = event.redactions.map((note) => ({ ...note }));
   for (const [type, count] of counts) {

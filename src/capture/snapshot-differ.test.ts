@@ -107,6 +107,36 @@ describe("SnapshotDiffer", () => {
     expect(answer.snapshot.removed).toEqual([ids[3], ids[4]]);
   });
 
+  // Each change made to a copy of one window's tree, looked at again after the original.
+  const framed = (): SnapshotNode[] => rows(9).map((n, i) => ({ ...n, states: ["enabled"], frame: [i, i, 10, 10] }));
+  it.each<[string, (nodes: SnapshotNode[]) => void, number]>([
+    ["a value", (n) => (n[3]!.value = "edited"), 1],
+    ["a value dropped", (n) => delete n[3]!.value, 1],
+    ["a state", (n) => (n[4]!.states = ["enabled", "focused"]), 1],
+    ["a frame", (n) => (n[5]!.frame = [5, 5, 11, 10]), 1],
+    ["a name, which is another node", (n) => (n[6]!.name = "renamed"), 2],
+    ["a depth", (n) => (n[7]!.depth = 2), 2],
+    ["a node inserted", (n) => n.splice(2, 0, node("AXButton", 1, "New")), 1],
+    ["nothing, in new objects", () => undefined, 0],
+  ])("finds %s changed, with the hash a differ seeing it first gives", (_what, change, touched) => {
+    const differ = new SnapshotDiffer();
+    differ.next("k", framed());
+    const second = framed();
+    change(second);
+    const answer = differ.next("k", second);
+    const fresh = new SnapshotDiffer().next("k", second);
+    if (fresh.kind !== "full") throw new Error("a first look is full");
+    if (touched === 0) {
+      expect(answer).toEqual({ kind: "unchanged" });
+      return;
+    }
+    if (answer.kind !== "delta") throw new Error(`expected a delta, got ${answer.kind}`);
+    expect(answer.snapshot.hash).toBe(fresh.snapshot.hash);
+    expect(answer.snapshot.nodes.length + answer.snapshot.removed.length).toBe(touched);
+    const byId = new Map(fresh.snapshot.nodes.map((n) => [n.id, n]));
+    for (const n of answer.snapshot.nodes) expect(n).toEqual(byId.get(n.id));
+  });
+
   it("sends a full snapshot when more than half the nodes changed", () => {
     const differ = new SnapshotDiffer();
     differ.next("k", rows(10));
