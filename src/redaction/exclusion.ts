@@ -93,25 +93,41 @@ const SIGN_IN_SEGMENT = shipped(
 
 type PageCategory = "banking_site" | "checkout_page" | "sign_in_page" | "payment_page";
 
-const matchesAny = (host: string, domains: readonly string[]) => domains.some((d) => hostMatches(host, d));
+/** Whether a host is one of the domains or under one: its own name and each name after a dot, looked up. */
+function domainSet(domains: readonly string[]): (host: string) => boolean {
+  const set: ReadonlySet<string> = new Set(domains);
+  return (host) => {
+    for (let at = 0; ; ) {
+      if (set.has(at === 0 ? host : host.slice(at))) return true;
+      const dot = host.indexOf(".", at);
+      if (dot < 0) return false;
+      at = dot + 1;
+    }
+  };
+}
+const isBankHost = domainSet(BANK_DOMAINS);
+const isCheckoutHost = domainSet(CHECKOUT_HOSTS);
+const isAmazonStorefront = domainSet(AMAZON_STOREFRONTS);
+const isIdentityProvider = domainSet(IDENTITY_PROVIDER_DOMAINS);
+const isSignInHost = domainSet(SIGN_IN_HOSTS);
 const firstLabel = (host: string) => host.split(".", 1)[0]!;
 
 function classifyAddress({ host, path }: WebAddress): PageCategory | undefined {
-  if (matchesAny(host, BANK_DOMAINS) || BANKING_HOST.test(host) || host.includes("creditunion") || BANK_TLD.test(host)) {
+  if (isBankHost(host) || BANKING_HOST.test(host) || host.includes("creditunion") || BANK_TLD.test(host)) {
     return "banking_site";
   }
-  if (matchesAny(host, CHECKOUT_HOSTS) || CHECKOUT_FIRST_LABEL.has(firstLabel(host))) return "checkout_page";
-  if (matchesAny(host, AMAZON_STOREFRONTS)) {
+  if (isCheckoutHost(host) || CHECKOUT_FIRST_LABEL.has(firstLabel(host))) return "checkout_page";
+  if (isAmazonStorefront(host)) {
     if (AMAZON_CHECKOUT.test(path)) return "checkout_page";
     if (AMAZON_SIGN_IN.test(path)) return "sign_in_page";
   }
   // Identity providers are judged by their sign-in paths alone.
-  if (matchesAny(host, IDENTITY_PROVIDER_DOMAINS)) return IDENTITY_SIGN_IN.test(path) ? "sign_in_page" : undefined;
+  if (isIdentityProvider(host)) return IDENTITY_SIGN_IN.test(path) ? "sign_in_page" : undefined;
   if (hostMatches(host, PAYPAL_DOMAIN)) {
     if (PAYPAL_CHECKOUT.test(path)) return "checkout_page";
     if (PAYPAL_SIGN_IN.test(path)) return "sign_in_page";
   }
-  if (matchesAny(host, SIGN_IN_HOSTS) || SIGN_IN_FIRST_LABEL.has(firstLabel(host))) return "sign_in_page";
+  if (isSignInHost(host) || SIGN_IN_FIRST_LABEL.has(firstLabel(host))) return "sign_in_page";
   if (CHECKOUT_SEGMENT.test(path)) return "checkout_page";
   if (PAYMENT_SEGMENT.test(path)) return "payment_page";
   if (SIGN_IN_SEGMENT.test(path)) return "sign_in_page";
