@@ -195,6 +195,8 @@ for (const [name, make] of SHAPES) {
     const text = flat(make(size));
     redactText(text.slice(0, 10_000));
     const times = [0, 1, 2].map(() => {
+      // Another text first: the profile of the last text is kept, and must not be reused here.
+      redactText("-");
       const started = performance.now();
       redactText(text);
       return (performance.now() - started) / 1000;
