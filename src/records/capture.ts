@@ -9,18 +9,17 @@ import {
   quickEnum,
   quickFrame,
   quickInt,
-  quickLiteral,
   quickNullable,
   quickRecord,
   quickString,
-  quickTimestamp,
   required,
   UNSURE,
 } from "./quick.ts";
 import { readWith, writeWith } from "./read.ts";
 import type { ReadResult } from "./read.ts";
-import { TimestampSchema } from "./time.ts";
+import { isTimestamp, TimestampSchema } from "./time.ts";
 import { CaptureStateSchema, LocalCaptureStateSchema, REDACTION_TYPES, RedactionNoteSchema } from "./vocab.ts";
+import type { RedactionNote } from "./vocab.ts";
 
 /** x, y, width, height in the capture helper's screen coordinates. */
 const FrameSchema = z.tuple([z.number(), z.number(), z.number(), z.number()]);
@@ -291,27 +290,56 @@ export function quickSnapshotNodeWithin(maxDepth: number): Quick<SnapshotNode> {
     return out;
   };
 }
-export const quickCaptureEvent = quickRecord<CaptureEvent>({
-  v: required(quickLiteral(1)),
-  ts: required(quickTimestamp),
-  seq: required(quickInt(0)),
-  deviceId: required(quickString),
-  kind: required(quickEnum(CAPTURE_EVENT_KINDS)),
-  app: optional(quickAppRef),
-  window: optional(quickWindowRefWithin(Number.POSITIVE_INFINITY)),
-  target: optional(quickElementRefWithin(Number.POSITIVE_INFINITY)),
-  value: optional(quickRecord({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) })),
-  menu: optional(quickRecord({ path: required(quickArray(quickString)) })),
-  snapshot: optional(
-    quickRecord({
-      hash: required(quickString),
-      base: optional(quickString),
-      nodes: filled(quickArray(quickSnapshotNodeWithin(Number.MAX_SAFE_INTEGER)), () => []),
-      removed: optional(quickArray(quickString)),
-    }),
-  ),
-  redactions: filled(quickArray(quickRecord({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) })), () => []),
+const quickEventKind = quickEnum(CAPTURE_EVENT_KINDS);
+const quickEventWindow = quickWindowRefWithin(Number.POSITIVE_INFINITY);
+const quickEventTarget = quickElementRefWithin(Number.POSITIVE_INFINITY);
+const quickValueChange = quickRecord<ValueChange>({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) });
+const quickMenuChoice = quickRecord<MenuChoice>({ path: required(quickArray(quickString)) });
+const quickCaptureSnapshot = quickRecord<CaptureSnapshot>({
+  hash: required(quickString),
+  base: optional(quickString),
+  nodes: filled(quickArray(quickSnapshotNodeWithin(Number.MAX_SAFE_INTEGER)), () => []),
+  removed: optional(quickArray(quickString)),
 });
+const quickRedactions = quickArray(quickRecord<RedactionNote>({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) }));
+
+/** An optional field read with `read`: UNSURE when present as undefined or unreadable. */
+function optionalField<T>(record: Record<string, unknown>, key: string, value: unknown, read: Quick<T>): T | undefined | typeof UNSURE {
+  if (value === undefined) return key in record ? UNSURE : undefined;
+  return read(value);
+}
+
+/** Every captured event is read: written out like the node reader, with the same rules as `quickRecord`. */
+export const quickCaptureEvent: Quick<CaptureEvent> = (e) => {
+  if (!isPlainRecord(e)) return UNSURE;
+  const { v, ts, seq, deviceId, kind, app, window, target, value, menu, snapshot, redactions } = e;
+  if (v !== 1 || !isTimestamp(ts) || !Number.isSafeInteger(seq) || (seq as number) < 0 || typeof deviceId !== "string") return UNSURE;
+  const readKind = quickEventKind(kind);
+  if (readKind === UNSURE) return UNSURE;
+  const out = { v: 1, ts, seq, deviceId, kind: readKind } as CaptureEvent;
+  const readApp = optionalField(e, "app", app, quickAppRef);
+  if (readApp === UNSURE) return UNSURE;
+  if (readApp !== undefined) out.app = readApp;
+  const readWindow = optionalField(e, "window", window, quickEventWindow);
+  if (readWindow === UNSURE) return UNSURE;
+  if (readWindow !== undefined) out.window = readWindow;
+  const readTarget = optionalField(e, "target", target, quickEventTarget);
+  if (readTarget === UNSURE) return UNSURE;
+  if (readTarget !== undefined) out.target = readTarget;
+  const readValue = optionalField(e, "value", value, quickValueChange);
+  if (readValue === UNSURE) return UNSURE;
+  if (readValue !== undefined) out.value = readValue;
+  const readMenu = optionalField(e, "menu", menu, quickMenuChoice);
+  if (readMenu === UNSURE) return UNSURE;
+  if (readMenu !== undefined) out.menu = readMenu;
+  const readSnapshot = optionalField(e, "snapshot", snapshot, quickCaptureSnapshot);
+  if (readSnapshot === UNSURE) return UNSURE;
+  if (readSnapshot !== undefined) out.snapshot = readSnapshot;
+  const readRedactions = optionalField(e, "redactions", redactions, quickRedactions);
+  if (readRedactions === UNSURE) return UNSURE;
+  out.redactions = readRedactions ?? [];
+  return out;
+};
 
 /** Read for every captured event, so the quick reader goes first. */
 export function readCaptureEvent(input: unknown): ReadResult<CaptureEvent> {
