@@ -28,7 +28,8 @@ const DIGIT = shipped(/[0-9]/g);
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
   // Identifiers written in camel case (userPwdInput) are read as their words.
-  if (!SENSITIVE_LABEL.test(label) && !SENSITIVE_LABEL.test(label.replace(CAMEL_HUMP, "$1 $2"))) return undefined;
+  const words = label.replace(CAMEL_HUMP, "$1 $2");
+  if (!SENSITIVE_LABEL.test(label) && (words === label || !SENSITIVE_LABEL.test(words))) return undefined;
   if (PASS_LABEL.test(label)) return "password";
   if (CARD_LABEL.test(label)) return "card";
   if (PRIVATE_KEY_LABEL.test(label)) return "private_key";
