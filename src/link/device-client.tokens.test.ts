@@ -17,6 +17,19 @@ afterEach(async () => {
 
 const HOUR = 3600;
 
+/** A device client of the running service, on the manual clock, with jitter at its low end. */
+function clientOf(running: DevService, clock: ManualClock, log?: RecordingLogger): DeviceClient {
+  return new DeviceClient({
+    config: new MemorySettings({ apiBase: running.url }),
+    secrets: new MemorySecrets(),
+    fetch,
+    clock,
+    log,
+    random: () => 0,
+    info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
+  });
+}
+
 describe("DeviceClient with tokens that arrive expired or nearly so", () => {
   it.each<[string, DevServiceOptions]>([
     ["a past expiresAt and no expiresIn (Mac clock an hour ahead)", { tokenReply: "expiresAt", clockSkewSeconds: -HOUR }],
@@ -26,15 +39,7 @@ describe("DeviceClient with tokens that arrive expired or nearly so", () => {
     const clock = new ManualClock(Date.now());
     service = await startDevService({ port: 0, now: () => clock.now(), ...shape });
     const log = new RecordingLogger();
-    const client = new DeviceClient({
-      config: new MemorySettings({ apiBase: service.url }),
-      secrets: new MemorySecrets(),
-      fetch,
-      clock,
-      log,
-      random: () => 0,
-      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
-    });
+    const client = clientOf(service, clock, log);
     // Every new token makes the uploader ask for one at once, as the start sequence wires it.
     const asked: Promise<unknown>[] = [];
     client.onEvent((event) => {
@@ -68,14 +73,7 @@ describe("DeviceClient with tokens that arrive expired or nearly so", () => {
     const clock = new ManualClock(Date.now());
     // 31 s: one more than callers accept, so no back-off; its refresh lead (30 s) would fall 1 s after it arrived.
     service = await startDevService({ port: 0, now: () => clock.now(), tokenReply: "expiresIn", tokenLifetimeSeconds: 31 });
-    const client = new DeviceClient({
-      config: new MemorySettings({ apiBase: service.url }),
-      secrets: new MemorySecrets(),
-      fetch,
-      clock,
-      random: () => 0,
-      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
-    });
+    const client = clientOf(service, clock);
     await client.register(service.admin.issueSignInToken());
     expect(clock.nextDelay()).toBe(5000);
     await clock.advanceAsync(5000);
@@ -87,14 +85,7 @@ describe("DeviceClient with tokens that arrive expired or nearly so", () => {
   it("a sound token after short ones resets the back-off and refreshes on its own schedule", async () => {
     const clock = new ManualClock(Date.now());
     service = await startDevService({ port: 0, now: () => clock.now(), tokenReply: "expiresIn", tokenLifetimeSeconds: 1 });
-    const client = new DeviceClient({
-      config: new MemorySettings({ apiBase: service.url }),
-      secrets: new MemorySecrets(),
-      fetch,
-      clock,
-      random: () => 0,
-      info: () => ({ name: "Test Mac", appVersion: "1.0.0" }),
-    });
+    const client = clientOf(service, clock);
     await client.register(service.admin.issueSignInToken());
     expect(clock.nextDelay()).toBe(2500);
     service.admin.setTokenReply({ shape: "both", lifetimeSeconds: 900 });
