@@ -196,10 +196,10 @@ export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(Sn
 /** The quick readers of the records read for every captured event, field for field as their schemas above. */
 export const quickAppRef = quickRecord<AppRef>({ bundleId: required(quickString), name: required(quickString), pid: optional(quickInt()) });
 
-/** An optional text field: UNSURE when present as anything but text (undefined included). */
-function optionalText(record: Record<string, unknown>, key: string, value: unknown): string | undefined | typeof UNSURE {
+/** An optional field read with `read`: UNSURE when present as undefined or unreadable. */
+function optionalField<T>(record: Record<string, unknown>, key: string, value: unknown, read: Quick<T>): T | undefined | typeof UNSURE {
   if (value === undefined) return key in record ? UNSURE : undefined;
-  return typeof value === "string" ? value : UNSURE;
+  return read(value);
 }
 
 /** Written out for speed like the node reader below: a window with titles up to `maxTitle` characters. */
@@ -214,7 +214,7 @@ export function quickWindowRefWithin(maxTitle: number): Quick<WindowRef> {
     } else if (typeof title !== "string" || title.length > maxTitle) return UNSURE;
     else read = title;
     const out: WindowRef = { title: read };
-    const address = optionalText(v, "url", url);
+    const address = optionalField(v, "url", url, quickString);
     if (address === UNSURE) return UNSURE;
     if (address !== undefined) out.url = address;
     return out;
@@ -229,10 +229,10 @@ export function quickElementRefWithin(maxPath: number): Quick<ElementRef> {
     const { role, subrole, title, description, identifier, path, frame } = v;
     if (typeof role !== "string") return UNSURE;
     const out = { role } as ElementRef;
-    const sub = optionalText(v, "subrole", subrole);
-    const named = optionalText(v, "title", title);
-    const described = optionalText(v, "description", description);
-    const identified = optionalText(v, "identifier", identifier);
+    const sub = optionalField(v, "subrole", subrole, quickString);
+    const named = optionalField(v, "title", title, quickString);
+    const described = optionalField(v, "description", description, quickString);
+    const identified = optionalField(v, "identifier", identifier, quickString);
     if (sub === UNSURE || named === UNSURE || described === UNSURE || identified === UNSURE) return UNSURE;
     if (sub !== undefined) out.subrole = sub;
     if (named !== undefined) out.title = named;
@@ -302,12 +302,6 @@ const quickCaptureSnapshot = quickRecord<CaptureSnapshot>({
   removed: optional(quickArray(quickString)),
 });
 const quickRedactions = quickArray(quickRecord<RedactionNote>({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) }));
-
-/** An optional field read with `read`: UNSURE when present as undefined or unreadable. */
-function optionalField<T>(record: Record<string, unknown>, key: string, value: unknown, read: Quick<T>): T | undefined | typeof UNSURE {
-  if (value === undefined) return key in record ? UNSURE : undefined;
-  return read(value);
-}
 
 /** Every captured event is read: written out like the node reader, with the same rules as `quickRecord`. */
 export const quickCaptureEvent: Quick<CaptureEvent> = (e) => {
