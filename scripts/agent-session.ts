@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { AgentRunOptions, AgentRunView, RunScript, TurnFault } from "../sim/service/index.ts";
 import type { AgentEvent } from "../src/records/index.ts";
 import type { RunningApp } from "./learning-session.ts";
+import { CUA_DRIVER_STAND_IN } from "../sim/cua-driver/path.ts";
 
 /** The service's agent admin routes. */
 export interface AgentAdminClient {
@@ -77,7 +78,7 @@ export function driverStandIn(root: string, dir: string): DriverStandIn {
       "#!/usr/bin/env bash",
       `echo $$ >> ${quote(pidsFile)}`,
       `export CUA_SIM_STATE_FILE=${quote(stateFile)}`,
-      `exec ${quote(join(root, "sim", "cua-driver", "cua-driver"))} "$@"`,
+      `exec ${quote(CUA_DRIVER_STAND_IN)} "$@"`,
       "",
     ].join("\n"),
   );

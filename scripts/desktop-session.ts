@@ -10,6 +10,7 @@ import { nullLogger } from "../src/base/index.ts";
 import { ChromiumShell, programLoad, runApp } from "../src/shell/index.ts";
 import type { StartedApp } from "../src/shell/index.ts";
 import { buildBridgeScript, buildLocalUi, buildPageBridge } from "./build.mjs";
+import { CUA_DRIVER_STAND_IN } from "../sim/cua-driver/path.ts";
 
 export interface DesktopSession {
   service: DevService;
@@ -100,7 +101,7 @@ export async function startDesktopSession(options: DesktopSessionOptions): Promi
     ORVO_USER_DATA: join(dir, "user-data"),
     ORVO_WEB_URL: `${service.url}/app`,
     ORVO_CAPTURE_HELPER: join(root, "sim", "capture-helper", "orvo-capture-helper"),
-    ...(options.driver ? { ORVO_CUA_DRIVER_PATH: join(root, "sim", "cua-driver", "cua-driver") } : {}),
+    ...(options.driver ? { ORVO_CUA_DRIVER_PATH: CUA_DRIVER_STAND_IN } : {}),
   };
   const boot = programLoad(env, dir, false, options.verbose ? console : nullLogger);
   let exited: (code: number) => void = () => {};

@@ -6,13 +6,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { AxElement, ModelImage } from "../src/agent/hands/index.ts";
 import { CuaDriverHands, SharpScreenshotCodec, connectCuaDriver, cuaDriverSocketPath } from "../src/agent/hands/index.ts";
+import { CUA_DRIVER_STAND_IN } from "../sim/cua-driver/path.ts";
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const command = process.env.ORVO_CUA_DRIVER_PATH || join(root, "sim", "cua-driver", "cua-driver");
+const command = process.env.ORVO_CUA_DRIVER_PATH || CUA_DRIVER_STAND_IN;
 const socketPath = cuaDriverSocketPath();
 // The driver gets a minimal environment; the stand-in's switches (CUA_SIM_FAULTS …) are passed on.
 const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[0].startsWith("CUA_SIM_") && e[1] !== undefined));

@@ -9,8 +9,9 @@ import { connectCuaDriver } from "./connection.ts";
 import type { CuaDriverConnection } from "./connection.ts";
 import { ActionError, NO_TARGET_MESSAGE } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
+import { CUA_DRIVER_STAND_IN } from "../../../sim/cua-driver/path.ts";
 
-const DRIVER = join(import.meta.dirname, "..", "..", "..", "sim", "cua-driver", "cua-driver");
+const DRIVER = CUA_DRIVER_STAND_IN;
 const dir = mkdtempSync(join(tmpdir(), "orvo-actions-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const connections: CuaDriverConnection[] = [];

@@ -16,8 +16,9 @@ import {
   systemOperations,
 } from "./connection.ts";
 import type { SystemOperations } from "./connection.ts";
+import { CUA_DRIVER_STAND_IN } from "../../../sim/cua-driver/path.ts";
 
-const DRIVER = join(import.meta.dirname, "..", "..", "..", "sim", "cua-driver", "cua-driver");
+const DRIVER = CUA_DRIVER_STAND_IN;
 const dir = mkdtempSync(join(tmpdir(), "orvo-cua-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let sockets = 0;

@@ -13,8 +13,9 @@ import { RiskGate } from "../run/index.ts";
 import { ActionError } from "./errors.ts";
 import { CuaDriverHands } from "./hands.ts";
 import type { CuaDriverHandsOptions } from "./hands.ts";
+import { CUA_DRIVER_STAND_IN } from "../../../sim/cua-driver/path.ts";
 
-const DRIVER = join(import.meta.dirname, "..", "..", "..", "sim", "cua-driver", "cua-driver");
+const DRIVER = CUA_DRIVER_STAND_IN;
 const dir = mkdtempSync(join(tmpdir(), "orvo-hands-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
