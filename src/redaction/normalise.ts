@@ -3,6 +3,7 @@
 // dots, underscores or zero-width spaces, and a key wrapped over lines as their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
+import type { TextProfile } from "./screen.ts";
 
 /** The plain copy, and for each of its characters the offset of the original character. */
 export interface Normalised {
@@ -51,18 +52,11 @@ const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
 /**
- * The plain copy of `text`, or undefined when it would be the text itself. The other arguments
- * come from the text's profile: characters the copy writes otherwise, line feeds, digits, the most
- * digits joined by single full stops or underscores, the longest run.
+ * The plain copy of `text`, or undefined when it would be the text itself. Its profile tells where
+ * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
-export function normalise(
-  text: string,
-  otherwise: boolean,
-  lines: boolean,
-  digits: number,
-  dottedDigits: number,
-  longestRun: number,
-): Normalised | undefined {
+export function normalise(text: string, profile: TextProfile): Normalised | undefined {
+  const { otherwise, lines, digits, dottedDigits, longestRun } = profile;
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;

@@ -131,8 +131,7 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
     if (claimUrls(text, claims)) return rewritten(text, claims.kept);
     runDetectors(text, REDACTION_DETECTORS, claims);
     // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
-    const profile = profileOf(text);
-    const copy = normalise(text, profile.otherwise, profile.lines, profile.digits, profile.dottedDigits, profile.longestRun);
+    const copy = normalise(text, profileOf(text));
     if (copy) runDetectors(copy.text, REDACTION_DETECTORS, claims, (start, end) => originalSpan(copy, start, end));
   } else {
     runDetectors(text, detectors, claims);
