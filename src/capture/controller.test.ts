@@ -570,8 +570,12 @@ describe("CaptureController with the helper stand-in", () => {
     const events = await queuedEvents(r.queue);
     expect(events.map((e) => e.kind)).toEqual(["app_activated", "click", "value_change", "menu", "pause"]);
     expect(events.map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
-    const sent = readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
-    expect(sent).toEqual(["config", "pause"]);
+    // The helper writes its command log on its own time: the pause may land a moment after ours.
+    const sentCommands = () =>
+      readFileSync(commandLog, "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { type: string }).type);
+    const logged = Date.now() + 10_000;
+    while (sentCommands().length < 2 && Date.now() < logged) await new Promise((w) => setTimeout(w, 20));
+    expect(sentCommands()).toEqual(["config", "pause"]);
     await r.controller.stop();
   }, 30_000);
 
