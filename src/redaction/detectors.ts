@@ -429,7 +429,9 @@ const card: Detector = {
   type: "card",
   screen: cardScreen,
   *find(text: string): Generator<Span> {
-    let at = 0;
+    // A card's digits make a chain of thirteen or more: none begins before the first chain of twelve.
+    let at = profileOf(text).chain12At;
+    if (at < 0) return;
     let m: RegExpExecArray | null;
     while ((m = execFrom(CARD_RUN, text, at)) !== null) {
       const run = m[0];
@@ -445,7 +447,8 @@ const ssn = makeDetector(
   "ssn",
   // A number broken after its second group (at the end of a line) is still one.
   shipped(/(?<![0-9-])(?!000|666|9)[0-9]{3}(?:-(?!00)[0-9]{2}-\r?\n?(?!0000)[0-9]{4}| (?!00)[0-9]{2}(?: |\r?\n)(?!0000)[0-9]{4})(?![0-9-])/),
-  { screen: (p) => p.digitChain >= 9 },
+  // Its nine digits make a chain: none begins before the first chain of nine.
+  { screen: (p) => p.digitChain >= 9, from: (text) => profileOf(text).chain9At },
 );
 
 const ssnKeyword = makeDetector(
@@ -461,14 +464,16 @@ const bankAccount = makeDetector(
   shipped(
     /(?<![A-Za-z0-9_])(?:bank\s+account|account\s*(?:number|no\b\.?|#)|acct\b\.?|routing|(?:aba|rtn|bsb)\b|sort\s+code)(?:[^\S\n]*(?:[:#/=-]|\b(?:no\b\.?|(?:number|num|is|account|acct|and)\b))){0,4}[^\S\n]*([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/i,
   ),
-  { group: 1, screen: (p) => p.digitChain >= 6 && (p.cues & CUE_BANK) !== 0 },
+  // Each of its labels begins with a bank cue word.
+  { group: 1, screen: (p) => p.digitChain >= 6 && (p.cues & CUE_BANK) !== 0, from: (text) => firstCue(profileOf(text), CUE_BANK) },
 );
 
 const ukNino = makeDetector(
   "uk_nino",
   "national_id",
   shipped(/\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z](?: ?[0-9]{2}){3} ?[A-D]\b/),
-  { screen: (p) => p.digitChain >= 6 && p.upper >= 3 },
+  // Two letters and at most a space come before its chain of six digits.
+  { screen: (p) => p.digitChain >= 6 && p.upper >= 3, from: (text) => Math.max(0, profileOf(text).chain6At - 3) },
 );
 
 const SEPARATORS_IN_NUMBER = shipped(/[ -]/g);
@@ -477,7 +482,11 @@ const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
   shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
-  { accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")), screen: (p) => p.digitChain >= 12 },
+  {
+    accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")),
+    screen: (p) => p.digitChain >= 12,
+    from: (text) => profileOf(text).chain12At,
+  },
 );
 
 const ANY_DIGIT = shipped(/[0-9]/g);

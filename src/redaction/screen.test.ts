@@ -8,7 +8,7 @@ describe("text profile places", () => {
   const piece = fc.constantFrom(
     ..."aZ3 .-/=_", "pass", "PWD", "Pw", "secret", "TOKEN", "key", "dl", "sha", "commit", "use ", "a/c", "hasło", "HASŁO",
     "-----BEGIN ", "account", "Konto", "blz", "ifsc", "passport", "aadhaar", "ssn", "\u00fc", "\u0440", "\n",
-    "AbCdEfGhIjKlMnOpQrStUvWxYz", "0123456789012345678901234", "ab+/cd==",
+    "AbCdEfGhIjKlMnOpQrStUvWxYz", "0123456789012345678901234", "ab+/cd==", "4111 1111", "12-34", "5", " - ", "\r\n", "://",
   );
   const texts = fc.oneof(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.string({ maxLength: 60 }));
   const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/\u0141/g, "\u0142");
@@ -23,6 +23,17 @@ describe("text profile places", () => {
           expect(firstCue(p, kind)).toBe(Number.isFinite(at) ? at : -1);
           expect((p.cues & kind) !== 0).toBe(Number.isFinite(at));
         }
+      }),
+      { seed: 20261230, numRuns: 3000 },
+    );
+  });
+
+  it("gives where the first chains of six, nine and twelve digits begin", async () => {
+    await fc.assert(
+      fc.property(texts, (text) => {
+        const chains = [...text.matchAll(/[0-9](?:[ \r\n-]{0,3}[0-9])*/g)].map((m) => ({ at: m.index, digits: m[0].replace(/[^0-9]/g, "").length }));
+        const p = profileOf(text);
+        expect([p.chain6At, p.chain9At, p.chain12At]).toEqual([6, 9, 12].map((k) => chains.find((c) => c.digits >= k)?.at ?? -1));
       }),
       { seed: 20261230, numRuns: 3000 },
     );

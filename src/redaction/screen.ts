@@ -37,12 +37,16 @@ export interface TextProfile {
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
   digitChain: number;
+  /** Where the first chain of six, nine and twelve digits or more begins; -1 when there is none. */
+  chain6At: number;
+  chain9At: number;
+  chain12At: number;
   /** The most digits in a chain whose digits are next to each other or apart by one full stop or underscore. */
   dottedDigits: number;
   /** The cue words found anywhere in the text, in any case: one bit per kind (CUE_*). */
   cues: number;
   /** Where the first cue word of each kind (by its bit's place) begins, -1 for none; absent when there are no cues. */
-  cueAt: Int32Array | undefined;
+  cueAt: readonly number[] | undefined;
 }
 
 const RUN = 1;
@@ -90,7 +94,8 @@ export const CUE_ID_DOCUMENT = 1 << 8;
 export const CUE_BANK_CODE = 1 << 9;
 export const CUE_ACCOUNT = 1 << 10;
 export const CUE_PUBLIC = 1 << 11;
-const CUE_KINDS = 12;
+export const CUE_URL = 1 << 12;
+const CUE_KINDS = 13;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -110,6 +115,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_ACCOUNT, ["account", "a/c", "konto", "mero", "rekening", "conta"]],
   // Every kind of public material carries one of these marks.
   [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
+  // Where an address written in the text has its scheme.
+  [CUE_URL, ["://"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
@@ -170,8 +177,12 @@ function cuesAt(text: string, start: number, words: readonly CueWord[], found: n
   return found;
 }
 
+// The last two profiles are kept: an address inside a text has its parts profiled between two
+// looks at the text.
 let lastText: string | undefined;
 let lastProfile: TextProfile | undefined;
+let previousText: string | undefined;
+let previousProfile: TextProfile | undefined;
 
 /** Whether the characters of `text` from `from` up to `to` are all spaces, hyphens and line breaks. */
 function onlyGaps(text: string, from: number, to: number): boolean {
@@ -182,9 +193,18 @@ function onlyGaps(text: string, from: number, to: number): boolean {
   return true;
 }
 
-/** The profile of a text; the last one is kept, since every detector asks about the same text in turn. */
+/** The profile of a text; the last ones are kept, since every detector asks about the same text in turn. */
 export function profileOf(text: string): TextProfile {
   if (text === lastText && lastProfile) return lastProfile;
+  if (text === previousText && previousProfile) {
+    const p = previousProfile;
+    previousText = lastText;
+    previousProfile = lastProfile;
+    lastText = text;
+    lastProfile = p;
+    return p;
+  }
+
   // Runs are kept as the places where they began, so that a lower-case letter, which lengthens
   // every run but the digits', costs only its cue-word lookup; lengths are taken where runs end.
   const n = text.length;
@@ -202,7 +222,11 @@ export function profileOf(text: string): TextProfile {
   let longestDigitRun = 0;
   let lastDigit = -5;
   let chain = 0;
+  let chainStart = 0;
   let longestChain = 0;
+  let chain6At = -1;
+  let chain9At = -1;
+  let chain12At = -1;
   let dotted = 0;
   let mostDotted = 0;
   let otherwise = false;
@@ -242,8 +266,18 @@ export function profileOf(text: string): TextProfile {
       if (digitEnd - digitStart > longestDigitRun) longestDigitRun = digitEnd - digitStart;
       if (digitEnd - digitStart === 2 && lettersBefore >= 2) lettersThenDigits = true;
       // Digits apart by at most three spaces, hyphens and line breaks make one chain.
-      chain = i - lastDigit <= 4 && onlyGaps(text, lastDigit + 1, i) ? chain + 1 : 1;
-      if (chain > longestChain) longestChain = chain;
+      if (i - lastDigit <= 4 && onlyGaps(text, lastDigit + 1, i)) {
+        chain++;
+      } else {
+        chain = 1;
+        chainStart = i;
+      }
+      if (chain > longestChain) {
+        longestChain = chain;
+        if (chain === 6) chain6At = chainStart;
+        else if (chain === 9) chain9At = chainStart;
+        else if (chain === 12) chain12At = chainStart;
+      }
       const joiner = text.charCodeAt(i - 1);
       dotted = i - lastDigit === 1 || (i - lastDigit === 2 && (joiner === 46 || joiner === 95)) ? dotted + 1 : 1;
       if (dotted > mostDotted) mostDotted = dotted;
@@ -263,9 +297,10 @@ export function profileOf(text: string): TextProfile {
   key = (key << 5) & 0x7fff;
   if (BUCKET_OF[key] !== 0) cues = cuesAt(text, n - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
   const letters = n - others + upper;
-  let cueAt: Int32Array | undefined;
+  let cueAt: number[] | undefined;
   if (cues !== 0) {
-    cueAt = new Int32Array(CUE_KINDS);
+    // A plain array: a typed one costs more to make than the whole profile of a short text.
+    cueAt = new Array<number>(CUE_KINDS);
     for (let b = 0; b < CUE_KINDS; b++) cueAt[b] = (cues & (1 << b)) !== 0 ? FIRST_AT[b]! : -1;
   }
   const p: TextProfile = {
@@ -287,10 +322,15 @@ export function profileOf(text: string): TextProfile {
     lines: (seen & LINE_FEED) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
+    chain6At,
+    chain9At,
+    chain12At,
     dottedDigits: mostDotted,
     cues,
     cueAt,
   };
+  previousText = lastText;
+  previousProfile = lastProfile;
   lastText = text;
   lastProfile = p;
   return p;

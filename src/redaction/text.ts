@@ -4,7 +4,7 @@ import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
-import { profileOf } from "./screen.ts";
+import { CUE_URL, firstCue, profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** Redactions counted per type. */
@@ -127,8 +127,11 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
   if (text.length === 0) return { text, notes: [] };
   const claims = new Claims(text.length);
   if (detectors === DEFAULT_DETECTORS) {
-    // A text that is one address is the address rules' alone: every span would overlap it.
-    if (claimUrls(text, claims)) return rewritten(text, claims.kept);
+    // A text that is one address is the address rules' alone: every span would overlap it. Such a
+    // text has its scheme at its start; any other has its first address found by its profile.
+    const mark = leadingUrlMark(text);
+    const first = mark >= 0 ? mark : firstCue(profileOf(text), CUE_URL);
+    if (first >= 0 && claimUrls(text, claims, first)) return rewritten(text, claims.kept);
     runDetectors(text, REDACTION_DETECTORS, claims);
     // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
     const copy = normalise(text, profileOf(text));
@@ -167,22 +170,35 @@ function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
 }
 
+/** How far back from "://" a scheme is read. */
+const SCHEME_REACH = 32;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
 const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
+/** Where "://" is written among a text's first characters, as far as a scheme reaches back; -1 when it is not. */
+function leadingUrlMark(text: string): number {
+  const last = Math.min(text.length - 3, SCHEME_REACH);
+  for (let i = 1; i <= last; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 58) return text.charCodeAt(i + 1) === 47 && text.charCodeAt(i + 2) === 47 ? i : -1;
+    if (c >= 128 || SCHEME_CHAR[c] !== 1) return -1;
+  }
+  return -1;
+}
+
 /**
  * Addresses written inside a text get the address rules (query and credential rules, path
  * tokens): each is claimed whole and rewritten as redactUrl writes it, or kept as written when
  * that changes nothing, so that no text rule reads an address's parts as something else.
  */
-function claimUrls(text: string, claims: Claims): boolean {
+function claimUrls(text: string, claims: Claims, first: number): boolean {
   let slack = -2; // where the next Slack webhook host is written, once looked for
-  for (let mark = text.indexOf("://"); mark >= 0; mark = text.indexOf("://", mark + 3)) {
+  for (let mark = first; mark >= 0; mark = text.indexOf("://", mark + 3)) {
     let start = mark;
-    while (start > 0 && mark - start < 32 && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
+    while (start > 0 && mark - start < SCHEME_REACH && text.charCodeAt(start - 1) < 128 && SCHEME_CHAR[text.charCodeAt(start - 1)]) start--;
     while (start < mark && !isLetter(text.charCodeAt(start))) start++;
     if (start === mark) continue;
     URL_END_MARK.lastIndex = mark + 3;
