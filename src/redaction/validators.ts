@@ -210,30 +210,34 @@ export function isSlugWithHexId(text: string): boolean {
 
 const NOT_ALPHANUMERIC = shipped(/[^A-Za-z0-9]/g);
 
+// What a character of a candidate is: one look-up per character instead of five tests.
+const LOWER_TRAIT = 1;
+const UPPER_TRAIT = 2;
+const DIGIT_TRAIT = 4;
+const NOT_HEX_TRAIT = 8; // neither a digit, a hyphen nor a letter a-f
+const OTHER_TRAIT = 16; // neither a letter nor a digit
+const TRAITS = new Uint8Array(128).fill(NOT_HEX_TRAIT | OTHER_TRAIT);
+for (let c = 97; c <= 122; c++) TRAITS[c] = LOWER_TRAIT | (c <= 102 ? 0 : NOT_HEX_TRAIT);
+for (let c = 65; c <= 90; c++) TRAITS[c] = UPPER_TRAIT | (c <= 70 ? 0 : NOT_HEX_TRAIT);
+for (let c = 48; c <= 57; c++) TRAITS[c] = DIGIT_TRAIT;
+TRAITS[45] = OTHER_TRAIT;
+const MIXED = LOWER_TRAIT | UPPER_TRAIT | DIGIT_TRAIT | NOT_HEX_TRAIT;
+
 /** A random-looking credential: long, mixed, high in entropy and not made of words. */
 export function isHighEntropySecret(text: string): boolean {
   let cut = text.length;
   while (cut > 0 && text.charCodeAt(cut - 1) === 61) cut--;
   if (cut < 24) return false;
-  const t = text.slice(0, cut);
-  let lower = false;
-  let upper = false;
-  let digit = false;
-  let notHex = false;
-  let others = false;
+  let traits = 0;
   for (let i = 0; i < cut; i++) {
-    const c = t.charCodeAt(i);
-    const isDigit = c >= 48 && c <= 57;
-    lower ||= isLower(c);
-    upper ||= isUpper(c);
-    digit ||= isDigit;
-    if (!isDigit && c !== 45 && !((c | 32) >= 97 && (c | 32) <= 102)) notHex = true;
-    if (!isDigit && !isLower(c) && !isUpper(c)) others = true;
+    const c = text.charCodeAt(i);
+    traits |= c < 128 ? TRAITS[c]! : NOT_HEX_TRAIT | OTHER_TRAIT;
   }
-  if (!notHex || !lower || !upper || !digit) return false;
+  if ((traits & MIXED) !== MIXED) return false;
+  const t = text.slice(0, cut);
   const threshold = Math.min(Math.log2(t.length), 5) - 1;
   if (shannonEntropy(t) < threshold || isSlugWithHexId(t)) return false;
-  return wordiness(others ? t.replace(NOT_ALPHANUMERIC, "") : t) < 0.7;
+  return wordiness((traits & OTHER_TRAIT) !== 0 ? t.replace(NOT_ALPHANUMERIC, "") : t) < 0.7;
 }
 
 /** Bit n is set for each length n (up to 19) that a card number may have when it begins with `digits`. */
