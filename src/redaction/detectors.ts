@@ -327,7 +327,8 @@ const iban: Detector = {
     while ((m = execFrom(IBAN_CANDIDATE, text, at)) !== null) {
       const start = m.index;
       at = start + m[0].length;
-      uuids ??= uuidSpans(text);
+      // A text without a hyphen holds no id.
+      uuids ??= profileOf(text).hyphen ? uuidSpans(text) : [];
       while (nextUuid < uuids.length && uuids[nextUuid]!.end <= start) nextUuid++;
       const uuid = uuids[nextUuid];
       if (uuid && uuid.start <= start) continue;
