@@ -86,6 +86,18 @@ describe("redactUrl", () => {
     expect(Object.fromEntries(result.notes.map((n) => [n.type, n.count]))).toEqual(counts);
   });
 
+  it("redacts addresses nested in query values, and replaces whole one nested past eight levels", () => {
+    const inner = "http://c.d/?token=Xyz12345";
+    const nest = (levels: number) => `${"http://a.b/?u=".repeat(levels)}${inner}&page=2`;
+    expect(redactUrl(nest(3)).text).toBe(`${"http://a.b/?u=".repeat(3)}http://c.d/?token=[SECRET]&page=2`);
+    // Each level would redo the rest of the address: deep enough, the stack would run out.
+    for (const levels of [9, 20_000]) {
+      expect(redactUrl(nest(levels))).toEqual({ text: `${"http://a.b/?u=".repeat(8)}[SECRET]&page=2`, notes: [{ type: "secret", count: 1 }] });
+    }
+    expect(redactText(`see ${"http://a.b/#".repeat(20_000)}`).notes).toEqual([{ type: "secret", count: 1 }]);
+    expect(redactUrl(`http://a.b/?next=${"/a?next=".repeat(20_000)}`).notes).toEqual([{ type: "secret", count: 1 }]);
+  });
+
   it("removes a key used as the user name", () => {
     const token = `ghp_${"a1B2".repeat(9)}`;
     expect(redactUrl(`https://${token}@github.com/org/repo.git`)).toEqual({

@@ -275,6 +275,29 @@ export function redactUrl(url: string): RedactionResult {
 
 /** The address rules in full, without first asking whether the address is quiet. */
 export function redactUrlFully(url: string): RedactionResult {
+  return nested(url, redactAddress);
+}
+
+/**
+ * Addresses inside addresses (a return address in a query value, which holds another) are
+ * redacted by the same rules, each inside the last. Past a few levels, which no address a person
+ * uses reaches, an address is replaced whole: read on, each level would redo the rest of the text
+ * and a crafted one would run out of stack.
+ */
+const MAX_NESTING = 8;
+let nesting = 0;
+
+function nested(address: string, redact: (address: string) => RedactionResult): RedactionResult {
+  if (nesting >= MAX_NESTING) return { text: REPLACEMENT_TOKENS.secret, notes: [{ type: "secret", count: 1 }] };
+  nesting++;
+  try {
+    return redact(address);
+  } finally {
+    nesting--;
+  }
+}
+
+function redactAddress(url: string): RedactionResult {
   const parts = URL_SHAPE.exec(url);
   const fragment = parts?.[5];
   if (!parts || (fragment !== undefined && LINE_BREAK.test(fragment))) return redactText(url);
@@ -383,6 +406,10 @@ function redactValue(value: string, counter: RedactionCounter): string {
 }
 
 function redactRelative(address: string): RedactionResult {
+  return nested(address, redactRelativeAddress);
+}
+
+function redactRelativeAddress(address: string): RedactionResult {
   const question = address.indexOf("?");
   const hash = address.indexOf("#", question);
   const counter = new RedactionCounter();
