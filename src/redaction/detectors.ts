@@ -7,6 +7,7 @@ import { publicMaterial } from "./public.ts";
 import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET_KEY, CUE_SSN, firstCue, profileOf } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
+import { redactText } from "./text.ts";
 import {
   cardLengths,
   ibanLength,
@@ -640,11 +641,9 @@ export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
   highEntropy,
 ]);
 
-/** Whether the redaction would take anything from a text (asked of decoded configuration). */
-const anyFind = (text: string) =>
-  REDACTION_DETECTORS.some((d) => !d.keep && (!d.screen || d.screen(profileOf(text), text)) && !d.find(text)[Symbol.iterator]().next().done);
-
-const publicMaterialDetector = publicMaterial(anyFind);
+// Decoded configuration is public only when the whole text redaction, addresses and all, would
+// take nothing from it. (The two modules use each other only when a text is redacted.)
+const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.length > 0);
 
 /**
  * What text redaction runs by default: the twenty, with public material kept right after private

@@ -171,7 +171,15 @@ describe("public material", () => {
 
   it("still removes private keys whole, and base64 JSON that holds a secret", () => {
     expect(redactText(`${CERTIFICATE}\n${PRIVATE_KEY}`)).toEqual({ text: `${CERTIFICATE}\n[PRIVATE_KEY]`, notes: [{ type: "private_key", count: 1 }] });
-    const withSecret = base64({ user: "ana", password: "Sommer2024!" });
-    expect(redactText(`atob("${withSecret}")`).text).not.toContain(withSecret);
+    for (const config of [
+      { user: "ana", password: "Sommer2024!" },
+      // An address in it gets the address rules: a sign-in code and a reset link's key are secrets.
+      { callback: "https://app.example.com/auth/cb?code=Zq81" },
+      { resetUrl: "https://acme.io/reset/3f9c2a1b7d4e8f60a1b2c3d4e5f60718293a4b5c" },
+    ]) {
+      const withSecret = base64(config);
+      expect(redactText(`atob("${withSecret}")`).text).not.toContain(withSecret);
+      expect(redactText(`<div data-config="${withSecret}"></div>`).text).not.toContain(withSecret);
+    }
   });
 });
