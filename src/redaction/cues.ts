@@ -94,7 +94,7 @@ export const idDocument = makeDetector(
   "id_document",
   "national_id",
   shipped(
-    /\b(?:passport|passeport|pasaporte|passaporto|reisepass|pass(?:nummer|nr)|(?:passport[^\n]{0,40}?)?document\s+(?:number|no\.?)|DL\s*(?:#|no\.?|number)|driver['\u2019]?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e\s+(?:number|no\.?)|f(?:ü|ue)hrerschein(?:nummer)?|permis\s+de\s+conduire|licencia\s+de\s+conducir)(?:[^\S\n]*(?:number|nummer|no\.?|nr\.?|#|:|is|ist|es|est)(?![A-Za-z]))*[^\S\n]*([A-Z0-9][A-Z0-9-]{4,18}[A-Z0-9])(?![A-Za-z0-9])/i,
+    /\b(?:passport|passeport|pasaporte|passaporto|reisepass|pass(?:nummer|nr)|(?:passport[^\n]{0,40}?)?document\s+(?:number|no\.?)|DL\s*(?:#|no\.?|number)|driver['\u2019]?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e\s+(?:number|no\.?)|f(?:ü|ue)hrerschein(?:nummer)?|permis\s+de\s+conduire|licencia\s+de\s+conducir)(?:[^\S\n]*-?(?:number|nummer|no\.?|nr\.?|#|:|is|ist|es|est)(?![A-Za-z]))*[^\S\n]*([A-Z0-9][A-Z0-9-]{4,18}[A-Z0-9])(?![A-Za-z0-9])/i,
   ),
   {
     group: 1,

@@ -229,10 +229,21 @@ const endsBareValue = (c: number) => c === 34 || c === 39 || c === 44 || c === 5
 function valueAt(text: string, from: number): { start: number; end: number; next: number } | undefined {
   const first = text.charCodeAt(from);
   if (first === 92 && (text.charCodeAt(from + 1) === 34 || text.charCodeAt(from + 1) === 39)) {
-    // An escaped quote opens the value: it ends at the same escaped quote.
+    // An escaped quote opens the value (JSON inside a JSON string): it ends at the same escaped
+    // quote, read as the inner text has it, so that a quote the inner text escapes (written
+    // backslash, backslash, backslash, quote) stays inside.
     const quote = text.charCodeAt(from + 1);
     let i = from + 2;
-    while (i < text.length && text.charCodeAt(i) !== 10 && !(text.charCodeAt(i) === 92 && text.charCodeAt(i + 1) === quote)) i++;
+    let escaped = false; // the inner text's last character was an escaping backslash
+    while (i < text.length && text.charCodeAt(i) !== 10) {
+      const c = text.charCodeAt(i);
+      const next = text.charCodeAt(i + 1);
+      const width = c === 92 && i + 1 < text.length && next !== 10 ? 2 : 1;
+      if (escaped) escaped = false;
+      else if (width === 2 && next === quote) break;
+      else if (width === 2 && next === 92) escaped = true;
+      i += width;
+    }
     return i > from + 2 ? { start: from + 2, end: i, next: i } : undefined;
   }
   if (first === 34 || first === 39) {

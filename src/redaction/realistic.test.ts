@@ -42,6 +42,7 @@ const LEAKS: [string, string, string, string][] = [
   ["DL#", "DL# D1234567 CA", "D1234567", "national_id"],
   ["driver's licence", "driver's license no D123-4567-8901", "D123-4567-8901", "national_id"],
   ["Führerschein", "Führerschein B072RRE2I55", "B072RRE2I55", "national_id"],
+  ["Führerschein-Nr.", "Führerschein-Nr. B072RRE2I55", "B072RRE2I55", "national_id"],
   ["Aadhaar plain", "aadhaar 234567890124 linked", "234567890124", "national_id"],
   ["Aadhaar hyphens", "UID 2345-6789-0124", "2345-6789-0124", "national_id"],
   // Bank accounts after their cues.
@@ -58,6 +59,7 @@ const LEAKS: [string, string, string, string][] = [
   ["value over 256 characters", `password=${"k9".repeat(150)}TAILSECRET`, "TAILSECRET", "password"],
   ["JSON inside JSON", '{"config":"{\\"password\\":\\"hunter2go\\"}"}', "hunter2go", "password"],
   ["escaped quote inside a value", '{"password": "hun\\"ter2go"}', "ter2go", "password"],
+  ["escaped quote in a value of JSON inside JSON", '{"data":"{\\"password\\":\\"hun\\\\\\"ter2go\\"}"}', "ter2go", "password"],
   // Look-alike characters.
   ["full-width digits", "card ４１１１ １１１１ １１１１ １１１１", "１１１１ １１１１", "card"],
   ["Arabic-Indic digits", "بطاقة ٤١١١ ١١١١ ١١١١ ١١١١", "١١١١ ١١١١", "card"],
