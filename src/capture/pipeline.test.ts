@@ -231,6 +231,33 @@ describe("ObservationPipeline events", () => {
     ]);
   });
 
+  it("removes the value of a node that redaction gives a sensitive name, and keeps the values of nodes it leaves alone", () => {
+    // Redaction that names one node "secret": the check of names runs again on what it gives back.
+    const renaming = {
+      redactEvent: (e: CaptureEvent) => {
+        const out = redactEvent(e);
+        const nodes = out.snapshot?.nodes.map((n) => (n.name === "Recovery" ? { ...n, name: "secret words" } : n));
+        return out.snapshot && nodes ? { ...out, snapshot: { ...out.snapshot, nodes } } : out;
+      },
+    };
+    const { pipeline, events } = setup({ redaction: renaming });
+    const look = (edit: string) => ({
+      type: "snapshot",
+      ts: TS,
+      app: APP,
+      window: { title: "Vault" },
+      nodes: [node("AXWindow", 0, "Main"), node("AXCell", 1, "Recovery", "apple river"), node("AXCell", 1, "Notes", "kept"), node("AXCell", 1, "Edited", edit)],
+    });
+    for (const edit of ["one", "two"]) expect(pipeline.handle(look(edit)).accepted).toBe(true);
+    expect(events[0]?.snapshot?.nodes.map((n) => [n.name, n.value])).toEqual([
+      ["Main", undefined],
+      ["secret words", undefined],
+      ["Notes", "kept"],
+      ["Edited", "one"],
+    ]);
+    expect(events[1]?.snapshot?.nodes.map((n) => [n.name, n.value])).toEqual([["Edited", "two"]]);
+  });
+
   it("cuts snapshots to maxNodes", () => {
     const { pipeline, events } = setup({ maxNodes: 3 });
     pipeline.handle({ type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, (_, i) => node("AXCell", 0, `c${i}`)) });
