@@ -39,7 +39,7 @@ describe("isTimestamp", () => {
     expect(Date.parse(text)).toBe(ms);
   });
 
-  it("reads the written shape digit by digit with the pattern's answer", () => {
+  it("reads the written shape digit by digit with the pattern's answer", async () => {
     // Texts of the app's own shape with any character swapped in at any place, and real instants.
     const chars = fc.constantFrom(..."0123456789-T:.Z+ z9١".split(""));
     const instant = fc.integer({ min: Date.UTC(1, 0, 1), max: Date.UTC(9999, 11, 31, 23, 59, 59, 999) }).map(toTimestamp);
@@ -48,7 +48,7 @@ describe("isTimestamp", () => {
       for (const [at, char] of swaps) out[at] = char;
       return out.join("");
     });
-    fc.assert(
+    await fc.assert(
       fc.property(changed, (text) => {
         expect(isTimestamp(text)).toBe(isTimestampByPattern(text));
       }),
