@@ -114,7 +114,7 @@ export function quickRecord<T>(shape: Record<string, QuickField>, strict = false
 }
 
 /** The number of own enumerable keys of a plain record, without listing them. */
-function ownKeyCount(v: Record<string, unknown>): number {
+export function ownKeyCount(v: Record<string, unknown>): number {
   let count = 0;
   for (const key in v) if (Object.hasOwn(v, key)) count++;
   return count;
