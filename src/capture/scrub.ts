@@ -104,9 +104,9 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
   if (typeof value === "string") return scrubText(value, counts);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
-    const known = clean !== undefined && clean.list === value ? clean : undefined;
-    if (known && (known.done || known.found)) return walkKnown(value, counts, known);
-    const flags = known?.flags;
+    const list = clean !== undefined && clean.list === value ? clean : undefined;
+    if (list && (list.done || list.found)) return walkKnown(value, counts, list);
+    const flags = list?.flags;
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
@@ -123,7 +123,8 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
     const item = record[field];
     let next: unknown;
     if (typeof item === "string") {
-      if (KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
+      // A text too short for any pattern is passed over before its field is looked at.
+      if (item.length < MIN_MATCH_CHARS || KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
       next = scrubText(item, counts);
     } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
       next = walk(item, counts, clean);
