@@ -16,6 +16,7 @@ import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import type { Profiler } from "node:inspector";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,7 +148,7 @@ process.stdin.on("end", () => process.exit(0));
 const spawnHelper = (): ChildProcessWithoutNullStreams => spawn(process.execPath, [helperScript], { stdio: "pipe" });
 
 /** Seconds for the whole path over every observation, until the last batch is stored; and the queue. */
-async function path(durable: boolean): Promise<{ seconds: number; queue: BatchQueue }> {
+async function path(durable: boolean, onStart?: () => void, onEnd?: () => void): Promise<{ seconds: number; queue: BatchQueue }> {
   const queue = await BatchQueue.open({ dir: join(root, `q${dirs++}`), key, durable });
   const source = new CaptureHelperSource({ helperPath: "bench-helper", spawn: spawnHelper, log: nullLogger });
   const controller = new CaptureController({
@@ -169,7 +170,10 @@ async function path(durable: boolean): Promise<{ seconds: number; queue: BatchQu
   const done = new Promise<void>((resolve) => {
     // Listeners run in the order added: the controller has handled each observation before this one sees it.
     source.onObservation(() => {
-      if (seen++ === 0) start = performance.now();
+      if (seen++ === 0) {
+        onStart?.();
+        start = performance.now();
+      }
       if (seen === OBSERVATIONS) resolve();
     });
   });
@@ -177,6 +181,7 @@ async function path(durable: boolean): Promise<{ seconds: number; queue: BatchQu
   await done;
   await controller.flush();
   const seconds = (performance.now() - start) / 1000;
+  onEnd?.();
   const drops = controller.dropCounts();
   await controller.stop();
   if (drops.backlog || drops.schema || drops.redaction_failed || drops.invalid) throw new Error(`the path dropped events: ${JSON.stringify(drops)}`);
@@ -252,9 +257,17 @@ const session = new Session();
 session.connect();
 await session.post("Profiler.enable");
 await session.post("Profiler.setSamplingInterval", { interval: 200 });
-await session.post("Profiler.start");
-const profiled = await path(false);
-const { profile } = await session.post("Profiler.stop");
+// Over the timed span alone, as the figures above: not the helper's start before the first observation.
+let stopped: Promise<Profiler.StopReturnType> | undefined;
+const profiled = await path(
+  false,
+  () => void session.post("Profiler.start"),
+  () => {
+    stopped = session.post("Profiler.stop");
+  },
+);
+if (!stopped) throw new Error("the profiled run did not end");
+const { profile } = await stopped;
 await profiled.queue.close();
 session.disconnect();
 

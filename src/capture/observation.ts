@@ -8,10 +8,11 @@ import {
   UNSURE,
   WindowRefSchema,
   boundedText,
-  optional,
+  isPlainRecord,
+  isTimestamp,
+  ownKeyCount,
   quickAppRef,
   quickArray,
-  quickBoolean,
   quickLiteral,
   quickNullable,
   quickRecord,
@@ -67,21 +68,74 @@ const quickNode = quickSnapshotNodeWithin(MAX_TREE_DEPTH);
 const quickFieldText = quickNullable(quickText(0, MAX_FIELD_CHARS));
 const observed = (type: string, fields: Record<string, QuickField> = {}): Quick<Observation> =>
   quickRecord({ type: required(quickLiteral(type)), ts: required(quickTimestamp), ...fields }, true);
-const inApp = (fields: Record<string, QuickField> = {}): Record<string, QuickField> => ({
-  app: required(quickAppRef),
-  window: optional(quickWindow),
-  ...fields,
-});
+const quickMenuPath = quickArray(quickText(0, MAX_MENU_ITEM_CHARS), MAX_MENU_ITEMS);
+const quickNodes = quickArray(quickNode, MAX_OBSERVED_NODES);
+
+type InAppType = "app_activated" | "window_changed" | "click" | "field_changed" | "menu_selected" | "snapshot";
+
+/**
+ * The observations of an app, written out for speed (most observations are of these): the same
+ * rules as `quickRecord` for their schemas, field for field, and the same answers.
+ */
+function quickInApp(type: InAppType): Quick<Observation> {
+  return (v) => {
+    if (!isPlainRecord(v)) return UNSURE;
+    const { ts, app, window } = v;
+    if (v.type !== type || !isTimestamp(ts) || app === undefined) return UNSURE;
+    const readApp = quickAppRef(app);
+    if (readApp === UNSURE) return UNSURE;
+    const out: Record<string, unknown> = { type, ts, app: readApp };
+    let present = 3;
+    if (window !== undefined) {
+      const read = quickWindow(window);
+      if (read === UNSURE) return UNSURE;
+      out.window = read;
+      present++;
+    } else if (type === "window_changed" || "window" in v) return UNSURE;
+    switch (type) {
+      case "click":
+      case "field_changed": {
+        const target = v.target === undefined ? UNSURE : quickElement(v.target);
+        if (target === UNSURE) return UNSURE;
+        out.target = target;
+        present++;
+        if (type === "click") break;
+        const { before, after } = v;
+        const readBefore = before === undefined ? UNSURE : quickFieldText(before);
+        const readAfter = after === undefined ? UNSURE : quickFieldText(after);
+        if (readBefore === UNSURE || readAfter === UNSURE) return UNSURE;
+        out.before = readBefore;
+        out.after = readAfter;
+        present += 2;
+        break;
+      }
+      case "menu_selected": {
+        const path = v.path === undefined ? UNSURE : quickMenuPath(v.path);
+        if (path === UNSURE) return UNSURE;
+        out.path = path;
+        present++;
+        break;
+      }
+      case "snapshot": {
+        const nodes = v.nodes === undefined ? UNSURE : quickNodes(v.nodes);
+        if (nodes === UNSURE) return UNSURE;
+        out.nodes = nodes;
+        present++;
+        const { truncated } = v;
+        if (truncated !== undefined) {
+          if (typeof truncated !== "boolean") return UNSURE;
+          out.truncated = truncated;
+          present++;
+        } else if ("truncated" in v) return UNSURE;
+        break;
+      }
+    }
+    return ownKeyCount(v) === present ? (out as Observation) : UNSURE;
+  };
+}
+
 const QUICK_OBSERVATIONS = new Map<unknown, Quick<Observation>>([
-  ["app_activated", observed("app_activated", inApp())],
-  ["window_changed", observed("window_changed", inApp({ window: required(quickWindow) }))],
-  ["click", observed("click", inApp({ target: required(quickElement) }))],
-  [
-    "field_changed",
-    observed("field_changed", inApp({ target: required(quickElement), before: required(quickFieldText), after: required(quickFieldText) })),
-  ],
-  ["menu_selected", observed("menu_selected", inApp({ path: required(quickArray(quickText(0, MAX_MENU_ITEM_CHARS), MAX_MENU_ITEMS)) }))],
-  ["snapshot", observed("snapshot", inApp({ nodes: required(quickArray(quickNode, MAX_OBSERVED_NODES)), truncated: optional(quickBoolean) }))],
+  ...(["app_activated", "window_changed", "click", "field_changed", "menu_selected", "snapshot"] as const).map((type): [string, Quick<Observation>] => [type, quickInApp(type)]),
   ...IDLE_TYPES.map((type): [string, Quick<Observation>] => [type, observed(type)]),
 ]);
 

@@ -231,6 +231,33 @@ describe("ObservationPipeline events", () => {
     ]);
   });
 
+  it("removes the value of a node that redaction gives a sensitive name, and keeps the values of nodes it leaves alone", () => {
+    // Redaction that names one node "secret": the check of names runs again on what it gives back.
+    const renaming = {
+      redactEvent: (e: CaptureEvent) => {
+        const out = redactEvent(e);
+        const nodes = out.snapshot?.nodes.map((n) => (n.name === "Recovery" ? { ...n, name: "secret words" } : n));
+        return out.snapshot && nodes ? { ...out, snapshot: { ...out.snapshot, nodes } } : out;
+      },
+    };
+    const { pipeline, events } = setup({ redaction: renaming });
+    const look = (edit: string) => ({
+      type: "snapshot",
+      ts: TS,
+      app: APP,
+      window: { title: "Vault" },
+      nodes: [node("AXWindow", 0, "Main"), node("AXCell", 1, "Recovery", "apple river"), node("AXCell", 1, "Notes", "kept"), node("AXCell", 1, "Edited", edit)],
+    });
+    for (const edit of ["one", "two"]) expect(pipeline.handle(look(edit)).accepted).toBe(true);
+    expect(events[0]?.snapshot?.nodes.map((n) => [n.name, n.value])).toEqual([
+      ["Main", undefined],
+      ["secret words", undefined],
+      ["Notes", "kept"],
+      ["Edited", "one"],
+    ]);
+    expect(events[1]?.snapshot?.nodes.map((n) => [n.name, n.value])).toEqual([["Edited", "two"]]);
+  });
+
   it("cuts snapshots to maxNodes", () => {
     const { pipeline, events } = setup({ maxNodes: 3 });
     pipeline.handle({ type: "snapshot", ts: TS, app: APP, nodes: Array.from({ length: 10 }, (_, i) => node("AXCell", 0, `c${i}`)) });
@@ -338,5 +365,56 @@ describe("ObservationPipeline never lets a planted secret through", () => {
     for (const place of [...Object.values(PLACES), ...Object.values(SCRUB_ONLY_PLACES)]) {
       expect(pipeline.handle(place("plain words")).accepted).toBe(true);
     }
+  });
+});
+
+describe("ObservationPipeline's reuse of a window's unchanged nodes", () => {
+  // Texts redaction rewrites, the scrub masks (also where redaction leaves text alone, in states),
+  // and plain ones; nodes are drawn from a few, so that looks at a window mostly repeat.
+  const texts = ["Inbox", "Quarterly report", "card 4111 1111 1111 1111", "ssn 123-45-6789 on file", "mail dana@example.com", "Password", "plain words here"];
+  const nodeArb = fc.record({
+    role: fc.constantFrom("AXCell", "AXTextField", "AXStaticText", "AXSecureTextField"),
+    name: fc.option(fc.constantFrom(...texts), { nil: undefined }),
+    value: fc.option(fc.constantFrom(...texts), { nil: undefined }),
+    depth: fc.integer({ min: 1, max: 3 }),
+    states: fc.option(fc.subarray(["enabled", "card 5555 5555 5555 4444"]), { nil: undefined }),
+  });
+  const lookArb = fc.array(nodeArb, { minLength: 1, maxLength: 6 });
+  // A look at one of two windows: the window's last look with a few nodes changed, or a new one.
+  const stepArb = fc.record({
+    window: fc.constantFrom("Ledger", "Notes"),
+    changes: fc.array(fc.tuple(fc.nat(5), fc.option(nodeArb, { nil: undefined })), { maxLength: 2 }),
+    fresh: fc.option(lookArb, { freq: 4, nil: undefined }),
+  });
+
+  it("stores exactly what redacting every node afresh stores", async () => {
+    await fc.assert(
+      fc.property(lookArb, fc.array(stepArb, { minLength: 1, maxLength: 12 }), (first, steps) => {
+        const reusing = setup();
+        const afresh = setup();
+        const last = new Map<string, Record<string, unknown>[]>();
+        const handle = (window: string, nodes: Record<string, unknown>[]): void => {
+          const look = (): unknown => ({ type: "snapshot", ts: TS, app: APP, window: { title: window }, nodes: nodes.map((n, i) => ({ id: `h${i}`, ...n })) });
+          reusing.pipeline.handle(look());
+          afresh.pipeline.forgetRedacted();
+          afresh.pipeline.handle(look());
+          last.set(window, nodes);
+        };
+        handle("Ledger", first);
+        for (const step of steps) {
+          let nodes = step.fresh ?? [...(last.get(step.window) ?? first)];
+          for (const [at, changed] of step.changes) {
+            if (nodes.length === 0) break;
+            nodes = changed ? nodes.map((n, i) => (i === at % nodes.length ? changed : n)) : nodes.filter((_, i) => i !== at % nodes.length);
+          }
+          if (nodes.length > 0) handle(step.window, nodes);
+        }
+        expect(reusing.events).toEqual(afresh.events);
+        expect(reusing.drops).toEqual(afresh.drops);
+        // Key order too: it is what gets stored.
+        expect(JSON.stringify(reusing.events)).toBe(JSON.stringify(afresh.events));
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -3,6 +3,10 @@ import { luhnValid } from "../redaction/index.ts";
 
 type ScrubType = "private_key" | "jwt" | "api_key" | "card" | "ssn";
 
+/** What the scrub masked in one record, by type in the order found; empty when nothing. */
+export type ScrubCounts = readonly (readonly [ScrubType, number])[];
+const NOTHING: ScrubCounts = Object.freeze([]);
+
 const API_KEY_FORMS = [
   String.raw`\b(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Za-z0-9_])`,
   String.raw`\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])`,
@@ -76,10 +80,23 @@ export function isScrubClean(text: string): boolean {
   return scrubText(text, counts) === text && counts.size === 0;
 }
 
-/** The records of `list` whose flag is 1 have a `name` and `value` known to be clean; the rest of them is still scrubbed. */
+/**
+ * The records of `list` whose flag is 1 have a `name` and `value` known to be clean; the rest of
+ * them is still scrubbed. A record with counts in `done` was scrubbed before, as it is now, and
+ * is left as it is with those counts. `found`, when given, is filled with what was counted in each.
+ */
 export interface KnownClean {
   list: readonly unknown[];
   flags: Uint8Array;
+  done?: readonly (ScrubCounts | undefined)[];
+  found?: ScrubCounts[];
+}
+
+/** Counts of one record at a time, for `KnownClean.found`; the scrub runs to its end before it is used again. */
+const single = new Map<ScrubType, number>();
+
+function addCounts(counts: Map<ScrubType, number>, more: ScrubCounts | Map<ScrubType, number>): void {
+  for (const [type, count] of more) counts.set(type, (counts.get(type) ?? 0) + count);
 }
 
 /** The value with its texts scrubbed: the same value when nothing in it changed, else a copy of what did. */
@@ -87,7 +104,9 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
   if (typeof value === "string") return scrubText(value, counts);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
-    const flags = clean !== undefined && clean.list === value ? clean.flags : undefined;
+    const list = clean !== undefined && clean.list === value ? clean : undefined;
+    if (list && (list.done || list.found)) return walkKnown(value, counts, list);
+    const flags = list?.flags;
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
@@ -104,7 +123,8 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
     const item = record[field];
     let next: unknown;
     if (typeof item === "string") {
-      if (KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
+      // A text too short for any pattern is passed over before its field is looked at.
+      if (item.length < MIN_MATCH_CHARS || KEPT_FIELDS.has(field) || (known && (field === "name" || field === "value"))) continue;
       next = scrubText(item, counts);
     } else if (typeof item === "object" && item !== null && field !== "redactions" && field !== "removed") {
       next = walk(item, counts, clean);
@@ -114,6 +134,26 @@ function walk(value: unknown, counts: Map<ScrubType, number>, clean: KnownClean 
     if (next !== item) (out ??= { ...record })[field] = next;
   }
   return out ?? value;
+}
+
+/** The known list, record by record, so that what each holds is counted on its own. */
+function walkKnown(list: readonly unknown[], counts: Map<ScrubType, number>, known: KnownClean): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    const done = known.done?.[i];
+    if (done !== undefined) {
+      addCounts(counts, done);
+      if (known.found) known.found[i] = done;
+      continue;
+    }
+    single.clear();
+    const next = walk(item, single, undefined, known.flags[i] === 1);
+    if (next !== item) (out ??= list.slice())[i] = next;
+    if (single.size > 0) addCounts(counts, single);
+    if (known.found) known.found[i] = single.size > 0 ? [...single] : NOTHING;
+  }
+  return out ?? (list as unknown[]);
 }
 
 /**

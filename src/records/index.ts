@@ -11,6 +11,8 @@ export {
   quickRecord,
   required,
   optional,
+  isPlainRecord,
+  ownKeyCount,
 } from "./quick.ts";
 export { readWith, writeWith, RecordWriteError } from "./read.ts";
 export type { IdKind, RandomBytes } from "./ids.ts";

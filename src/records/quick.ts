@@ -87,13 +87,15 @@ export const isPlainRecord = (v: unknown): v is Record<string, unknown> => {
  * unsure too (zod keeps such a key in its output; that rare case is left to it).
  */
 export function quickRecord<T>(shape: Record<string, QuickField>, strict = false): Quick<T> {
-  const fields = Object.entries(shape);
+  const keys = Object.keys(shape);
+  const fields = keys.map((key) => shape[key] as QuickField);
   return (v) => {
     if (!isPlainRecord(v)) return UNSURE;
     const out: Record<string, unknown> = {};
     let present = 0;
-    for (let i = 0; i < fields.length; i++) {
-      const [key, field] = fields[i] as [string, QuickField];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const field = fields[i] as QuickField;
       const value = v[key];
       if (value === undefined) {
         if (key in v) return UNSURE;
@@ -106,7 +108,14 @@ export function quickRecord<T>(shape: Record<string, QuickField>, strict = false
       out[key] = read;
       present++;
     }
-    if (strict && Object.keys(v).length !== present) return UNSURE;
+    if (strict && ownKeyCount(v) !== present) return UNSURE;
     return out as T;
   };
+}
+
+/** The number of own enumerable keys of a plain record, without listing them. */
+export function ownKeyCount(v: Record<string, unknown>): number {
+  let count = 0;
+  for (const key in v) if (Object.hasOwn(v, key)) count++;
+  return count;
 }

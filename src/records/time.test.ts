@@ -1,5 +1,6 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isTimestamp, toTimestamp } from "./time.ts";
+import { isTimestamp, isTimestampByPattern, toTimestamp } from "./time.ts";
 
 describe("isTimestamp", () => {
   it.each([
@@ -36,5 +37,22 @@ describe("isTimestamp", () => {
     expect(text).toBe("2025-03-01T09:30:00.007Z");
     expect(isTimestamp(text)).toBe(true);
     expect(Date.parse(text)).toBe(ms);
+  });
+
+  it("reads the written shape digit by digit with the pattern's answer", async () => {
+    // Texts of the app's own shape with any character swapped in at any place, and real instants.
+    const chars = fc.constantFrom(..."0123456789-T:.Z+ z9١".split(""));
+    const instant = fc.integer({ min: Date.UTC(1, 0, 1), max: Date.UTC(9999, 11, 31, 23, 59, 59, 999) }).map(toTimestamp);
+    const changed = fc.tuple(instant, fc.array(fc.tuple(fc.nat(23), chars), { maxLength: 3 })).map(([text, swaps]) => {
+      const out = text.split("");
+      for (const [at, char] of swaps) out[at] = char;
+      return out.join("");
+    });
+    await fc.assert(
+      fc.property(changed, (text) => {
+        expect(isTimestamp(text)).toBe(isTimestampByPattern(text));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
