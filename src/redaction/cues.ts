@@ -1,6 +1,7 @@
 // Detectors for secrets that a cue in front of them gives away: passwords on command lines, in
 // environment prefixes and in prose of several languages, identity documents and bank codes.
-import { makeDetector } from "./make.ts";
+import { execFrom, makeDetector } from "./make.ts";
+import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import { CUE_ACCOUNT, CUE_BANK_CODE, CUE_ID_DOCUMENT, CUE_PROSE_PASSWORD, CUE_USE } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
@@ -33,6 +34,98 @@ export const cliPassword = makeDetector(
   ),
   { group: 1, accept: notStandIn, screen: (p, t) => p.hyphen && p.alphanumerics >= 2 && t.includes("-p") },
 );
+
+interface Word {
+  start: number;
+  end: number;
+}
+
+const SHELL_BREAKS: ReadonlySet<string> = new Set(["|", "||", "&&", ";", "&"]);
+
+/**
+ * The words of one command from `from` up to `to` or the first word that ends it (a pipe, `&&`,
+ * `;`): apart by spaces and tabs, a quoted one whole.
+ */
+function wordsOf(text: string, from: number, to: number): Word[] {
+  const words: Word[] = [];
+  for (let i = from; i < to; ) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 13) {
+      i++;
+      continue;
+    }
+    const start = i;
+    if (c === 34 || c === 39) {
+      const close = text.indexOf(String.fromCharCode(c), i + 1);
+      i = close < 0 || close >= to ? to : close + 1;
+    }
+    while (i < to && text.charCodeAt(i) !== 32 && text.charCodeAt(i) !== 9 && text.charCodeAt(i) !== 13) i++;
+    words.push({ start, end: i });
+    if (i - start <= 2 && SHELL_BREAKS.has(text.slice(start, i))) break;
+  }
+  return words;
+}
+
+/** A word without the quotes around it. */
+function unquoted(text: string, word: Word): Word {
+  const first = text.charCodeAt(word.start);
+  return (first === 34 || first === 39) && word.end - word.start >= 2 && text.charCodeAt(word.end - 1) === first
+    ? { start: word.start + 1, end: word.end - 1 }
+    : word;
+}
+
+const COMMAND_WORD = shipped(/\b(?:curl|docker|podman)\b/g);
+
+/** The secret of one option's value, or undefined for a stand-in, an empty value or none. */
+function secretOf(text: string, value: Word, afterColon: boolean): Word | undefined {
+  const bare = unquoted(text, value);
+  const end = bare.end;
+  let start = bare.start;
+  if (afterColon) {
+    const colon = text.indexOf(":", start);
+    if (colon < 0 || colon >= end) return undefined;
+    start = colon + 1;
+  }
+  return end > start && notStandIn(text.slice(start, end)) ? { start, end } : undefined;
+}
+
+// The password half of curl -u user:SECRET (and --user), and docker or podman login -p SECRET.
+// Found word by word on the command's own line: the same options name ports and user ids in
+// other commands (docker run -p 8080:80, docker run -u 1000:1000).
+export const commandLinePassword: Detector = {
+  name: "command_line_password",
+  type: "password",
+  screen: (p, t) => p.hyphen && (t.includes("curl") || t.includes("login")),
+  *find(text: string): Generator<Span> {
+    for (let m = execFrom(COMMAND_WORD, text, 0); m !== null; ) {
+      let lineEnd = text.indexOf("\n", m.index);
+      if (lineEnd < 0) lineEnd = text.length;
+      const words = wordsOf(text, m.index, lineEnd);
+      const word = (k: number) => (k < words.length ? text.slice(words[k]!.start, words[k]!.end) : "");
+      // The next command is looked for after this one: on its line, or on the next.
+      const ended = words.length > 0 && SHELL_BREAKS.has(word(words.length - 1));
+      if (ended) words.pop();
+      const next = ended ? words.length > 0 ? words.at(-1)!.end + 1 : m.index + 1 : lineEnd;
+      const curl = word(0) === "curl";
+      // docker login, and the switches before its subcommand (docker --debug login).
+      let from = 1;
+      if (!curl) while (from < words.length && word(from).startsWith("-")) from++;
+      if (curl || word(from) === "login") {
+        for (let k = curl ? 1 : from + 1; k < words.length; k++) {
+          const w = word(k);
+          const { start, end } = words[k]!;
+          let secret: Word | undefined;
+          if (curl && (w === "-u" || w === "--user") && k + 1 < words.length) secret = secretOf(text, words[++k]!, true);
+          else if (curl && w.startsWith("--user=")) secret = secretOf(text, { start: start + 7, end }, true);
+          else if (curl && w.startsWith("-u") && w.length > 2) secret = secretOf(text, { start: start + 2, end }, true);
+          else if (!curl && w === "-p" && k + 1 < words.length) secret = secretOf(text, words[++k]!, false);
+          if (secret) yield secret;
+        }
+      }
+      m = execFrom(COMMAND_WORD, text, next);
+    }
+  },
+};
 
 // PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that
 // hold a password word; these are the environment names that end in a bare PASS.

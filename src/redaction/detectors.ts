@@ -1,6 +1,6 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { bankCode, cliPassword, cuedAccount, envPassword, idDocument, isStandIn, prosePassword, useToLogIn } from "./cues.ts";
+import { bankCode, cliPassword, commandLinePassword, cuedAccount, envPassword, idDocument, isStandIn, prosePassword, useToLogIn } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
@@ -662,9 +662,9 @@ const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.l
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
-  authorizationHeader, passwordKv, secretKv, cuedPassword, cliPassword, envPassword, prosePassword, useToLogIn, iban,
-  usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword,
-  idDocument, highEntropy,
+  authorizationHeader, passwordKv, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword, prosePassword,
+  useToLogIn, iban, usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar,
+  nationalIdKeyword, idDocument, highEntropy,
 ]);
 
 /**
@@ -686,21 +686,22 @@ export function redactionScreens(p: TextProfile, t: string): number {
   if (secretKv.screen!(p, t)) passed |= 1 << 9;
   if (cuedPassword.screen!(p, t)) passed |= 1 << 10;
   if (cliPassword.screen!(p, t)) passed |= 1 << 11;
-  if (envPassword.screen!(p, t)) passed |= 1 << 12;
-  if (prosePassword.screen!(p, t)) passed |= 1 << 13;
-  if (useToLogIn.screen!(p, t)) passed |= 1 << 14;
-  if (iban.screen!(p, t)) passed |= 1 << 15;
-  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 16;
-  if (card.screen!(p, t)) passed |= 1 << 17;
-  if (ssn.screen!(p, t)) passed |= 1 << 18;
-  if (ssnKeyword.screen!(p, t)) passed |= 1 << 19;
-  if (bankAccount.screen!(p, t)) passed |= 1 << 20;
-  if (bankCode.screen!(p, t)) passed |= 1 << 21;
-  if (cuedAccount.screen!(p, t)) passed |= 1 << 22;
-  if (ukNino.screen!(p, t)) passed |= 1 << 23;
-  if (aadhaar.screen!(p, t)) passed |= 1 << 24;
-  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 25;
-  if (idDocument.screen!(p, t)) passed |= 1 << 26;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 27;
+  if (commandLinePassword.screen!(p, t)) passed |= 1 << 12;
+  if (envPassword.screen!(p, t)) passed |= 1 << 13;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 14;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 15;
+  if (iban.screen!(p, t)) passed |= 1 << 16;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 17;
+  if (card.screen!(p, t)) passed |= 1 << 18;
+  if (ssn.screen!(p, t)) passed |= 1 << 19;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 20;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 21;
+  if (bankCode.screen!(p, t)) passed |= 1 << 22;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 23;
+  if (ukNino.screen!(p, t)) passed |= 1 << 24;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 25;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 26;
+  if (idDocument.screen!(p, t)) passed |= 1 << 27;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 28;
   return passed;
 }

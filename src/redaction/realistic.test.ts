@@ -23,6 +23,9 @@ const LEAKS: [string, string, string, string][] = [
   ["DB_PASS prefix", "DB_PASS=s3cr3tpw npm run seed", "s3cr3tpw", "password"],
   ["PASS prefix", "PASS=letmein42 ./deploy.sh", "letmein42", "password"],
   ["sshpass", "sshpass -p 'Summer2024' ssh deploy@10.0.0.4", "Summer2024", "password"],
+  ["docker login", "docker login -u ci -p dckr9Pass registry.acme.io", "dckr9Pass", "password"],
+  ["curl basic auth", "curl -s -u 'admin:Tr0ub4dor3' https://api.acme.io/v1/orders | jq .", "Tr0ub4dor3", "password"],
+  ["curl basic auth, second command", "cd api && curl --user=ci:Kq82mZx https://ci.acme.io", "Kq82mZx", "password"],
   // Prose, in several languages.
   ["my password is", "hey, my password is Summer2024 for the staging box", "Summer2024", "password"],
   ["the password:", "The password: blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
@@ -84,6 +87,15 @@ describe("leaks", () => {
     const result = redactText(text);
     expect(result.text).not.toContain(secret);
     expect(result.notes.map((n) => n.type)).toContain(type);
+  });
+
+  it.each([
+    "docker run -u 1000:1000 -p 8080:80 nginx",
+    "ssh -p 2222 deploy@10.0.0.4",
+    "curl -u admin https://api.acme.io/v1/orders",
+    "curl -u admin:$API_PASSWORD https://api.acme.io",
+  ])("leaves the ports, user ids, prompts and stand-ins of command lines: %j", (text) => {
+    expect(redactText(text)).toEqual({ text, notes: [] });
   });
 
   it("gives addresses in text the address rules, as redactUrl does", () => {
