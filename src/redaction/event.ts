@@ -19,6 +19,8 @@ const SENSITIVE_LABEL = shipped(
 );
 const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo/i);
 const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
+const UNDERSCORES = shipped(/_+/g);
+const LETTER_THEN_DIGIT = shipped(/(\p{L})(\p{N})/gu);
 const CARD_LABEL = shipped(/card|cvv|cvc|csc/i);
 const PRIVATE_KEY_LABEL = shipped(/private key/i);
 const BANK_LABEL = shipped(/\b(?:routing|aba|rtn|account number|account no|acct|bank account|sort code|bsb)\b/i);
@@ -27,8 +29,8 @@ const DIGIT = shipped(/[0-9]/g);
 
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
-  // Identifiers written in camel case (userPwdInput) are read as their words.
-  const words = label.replace(CAMEL_HUMP, "$1 $2");
+  // Identifiers (userPwdInput, confirm_password, password2) are read as their words.
+  const words = label.replace(CAMEL_HUMP, "$1 $2").replace(UNDERSCORES, " ").replace(LETTER_THEN_DIGIT, "$1 $2");
   if (!SENSITIVE_LABEL.test(label) && (words === label || !SENSITIVE_LABEL.test(words))) return undefined;
   if (PASS_LABEL.test(label)) return "password";
   if (CARD_LABEL.test(label)) return "card";

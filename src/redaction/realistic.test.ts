@@ -125,7 +125,7 @@ describe("leaks", () => {
     expect(redactUrl(commit).text).toBe(commit);
   });
 
-  it.each(["Pwd", "userPwdInput", "Kennwort", "Contraseña", "Mot de passe"])("counts a field labelled %s as a password field", (title) => {
+  it.each(["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe"])("counts a field labelled %s as a password field", (title) => {
     const event: CaptureEvent = {
       v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
       target: { role: "AXTextField", title, path: [] }, value: { before: null, after: "Sommer2024" },
