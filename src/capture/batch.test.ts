@@ -38,12 +38,12 @@ function builder(options: { flushBytes?: number; onBatch?: (b: EncodedBatch) => 
 }
 
 describe("encodeBatch and decodeBatch", () => {
-  it("round-trips any list of events and describes it", () => {
+  it("round-trips any list of events and describes it", async () => {
     const text = fc.string({ unit: "grapheme", maxLength: 40 });
     const event = fc.record({ title: text, name: text, seq: fc.nat(), offset: fc.nat(10_000_000) }).map((r) =>
       ev(r.offset, { seq: r.seq, app: { bundleId: "b", name: r.name }, window: { title: r.title } }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(event, { minLength: 1, maxLength: 20 }), (events) => {
         const { meta, data } = encodeBatch(events);
         expect(decodeBatch(data)).toEqual(events);

@@ -342,13 +342,13 @@ describe("ObservationPipeline never lets a planted secret through", () => {
     return [secret, encodeURIComponent(secret), encodeURIComponent(secret).replace(/%20/g, "+")].some((form) => text.includes(form));
   };
 
-  it("in any text field, with any surrounding text", () => {
+  it("in any text field, with any surrounding text", async () => {
     const placed = [
       ...GOLD.flatMap((gold) => Object.entries(PLACES).map(([where, place]) => ({ gold, where, place }))),
       ...GOLD.filter((g) => SCRUBBED.has(g.type)).flatMap((gold) => Object.entries(SCRUB_ONLY_PLACES).map(([where, place]) => ({ gold, where, place }))),
     ];
     let recorded = 0;
-    fc.assert(
+    await fc.assert(
       fc.property(fc.constantFrom(...placed), filler, filler, ({ gold, place }, before, after) => {
         const { pipeline, events } = setup();
         if (pipeline.handle(place(`${before} ${gold.text} ${after}`.trim())).accepted) recorded++;

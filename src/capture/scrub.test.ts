@@ -88,9 +88,9 @@ describe("the scrub's quick check", () => {
   const pieces = ["4111", "1111", " ", "-", "123", "45", "6789", "eyJ", "hbGciOiJIUzI1NiJ9", ".", "AKIA", "IOSFODNN7EXAMPLE", "sk-", "sk_live_", "rk_test_", "ghp_", "github_pat_", "xoxb-", "AIza", "glpat-", "-----BEGIN ", "PRIVATE KEY-----", "_", "0", "9", "x", "abcdefghij"];
   const text = fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join(""));
 
-  it("passes every text that any pattern matches, so skipping the others loses nothing", () => {
+  it("passes every text that any pattern matches, so skipping the others loses nothing", async () => {
     let matches = 0;
-    fc.assert(
+    await fc.assert(
       fc.property(text, (t) => {
         const matched = patterns.some((p) => new RegExp(p.source, p.flags.replace("g", "")).test(t));
         if (!matched) return;

@@ -33,16 +33,16 @@ describe("every reader accepts what its writer writes", () => {
     ["installed app", arb.installedApp, writeInstalledApp, readInstalledApp],
     ["heartbeat", arb.heartbeat, writeHeartbeat, readHeartbeat],
   ];
-  it.each(cases)("%s", (_name, records, write, read) => {
-    fc.assert(
+  it.each(cases)("%s", async (_name, records, write, read) => {
+    await fc.assert(
       fc.property(records, (record) => {
         expect(read(viaJson(write(record as never)))).toEqual({ ok: true, value: record });
       }),
     );
   });
 
-  it("a batch summary's fields read as its batch description", () => {
-    fc.assert(
+  it("a batch summary's fields read as its batch description", async () => {
+    await fc.assert(
       fc.property(arb.batchSummary, (summary) => {
         const { v: _v, apps: _apps, ...meta } = summary;
         expect(readBatchMeta(viaJson(summary))).toEqual({ ok: true, value: meta });

@@ -31,10 +31,10 @@ describe("newId", () => {
     expect(a.slice(0, 14)).toBe(b.slice(0, 14));
   });
 
-  it("always passes validateId and sorts by creation millisecond", () => {
+  it("always passes validateId and sorts by creation millisecond", async () => {
     const kind = fc.constantFrom(...ID_KINDS);
     const time = fc.integer({ min: 0, max: 2 ** 50 - 2 });
-    fc.assert(
+    await fc.assert(
       fc.property(kind, time, fc.integer({ min: 1, max: 2 ** 40 }), (k, t, step) => {
         const earlier = newId(k, t);
         const later = newId(k, Math.min(t + step, 2 ** 50 - 1));

@@ -25,8 +25,8 @@ describe("settings record", () => {
     expect(DEFAULT_SETTINGS.pendingForgets).toEqual([]);
   });
 
-  it("reads back what it writes", () => {
-    fc.assert(
+  it("reads back what it writes", async () => {
+    await fc.assert(
       fc.property(settings, (record) => {
         expect(readSettings(JSON.parse(JSON.stringify(writeSettings(record))))).toEqual({ ok: true, value: record });
       }),
