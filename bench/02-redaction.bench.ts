@@ -195,8 +195,9 @@ for (const [name, make] of SHAPES) {
     const text = flat(make(size));
     redactText(text.slice(0, 10_000));
     const times = [0, 1, 2].map(() => {
-      // Another text first: the profile of the last text is kept, and must not be reused here.
+      // Two other texts first: the profiles of the last two texts are kept, and must not be reused here.
       redactText("-");
+      redactText("+");
       const started = performance.now();
       redactText(text);
       return (performance.now() - started) / 1000;
