@@ -29,16 +29,29 @@ export type ExclusionResult = { excluded: false } | { excluded: true; reason: Ex
 
 /** An http or https address: host lower-cased without "www.", path lower-cased ("/" when empty). */
 export interface WebAddress {
-  host: string;
-  path: string;
+  readonly host: string;
+  readonly path: string;
 }
 
 const LEADING_WWW = shipped(/^www\./);
 const TRAILING_DOT = shipped(/\.$/);
 
+// The last address read and what it read as: the capture decision, the exclusion rules and the
+// policy each read the same window's address in turn.
+let lastUrl: string | undefined;
+let lastAddress: WebAddress | undefined;
+
 /** Reads a text as a web address; anything else is none. */
 export function readWebAddress(url: string | undefined): WebAddress | undefined {
   if (url === undefined) return undefined;
+  if (url !== lastUrl) {
+    lastAddress = parseWebAddress(url);
+    lastUrl = url;
+  }
+  return lastAddress;
+}
+
+function parseWebAddress(url: string): WebAddress | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -46,11 +59,11 @@ export function readWebAddress(url: string | undefined): WebAddress | undefined 
     return undefined;
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
-  return {
+  return Object.freeze({
     // "bank.com." names the same host as "bank.com": the trailing dot must not slip past a rule.
     host: parsed.hostname.toLowerCase().replace(TRAILING_DOT, "").replace(LEADING_WWW, ""),
     path: parsed.pathname.toLowerCase() || "/",
-  };
+  });
 }
 
 const PASSWORD_MANAGER_IDS: ReadonlySet<string> = new Set(PASSWORD_MANAGER_BUNDLE_IDS.map((id) => id.toLowerCase()));
