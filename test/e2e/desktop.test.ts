@@ -95,6 +95,11 @@ it("moves this Mac to another account that signs in", async () => {
   await page.context().clearCookies();
   await page.reload();
   await page.fill("#account", "someone@example.com");
+  // The page is drawn again on every capture status: what is typed stays.
+  await app.capture.pause();
+  await app.capture.resume();
+  await new Promise((settle) => setTimeout(settle, 300));
+  expect(await page.inputValue("#account")).toBe("someone@example.com");
   await page.click("button[data-action=sign-in]");
   const moved = (): boolean => ![undefined, before].includes(app.device.deviceId());
   await expect.poll(moved).toBe(true);

@@ -73,6 +73,8 @@ const state = {
   policy: undefined as Policy | undefined,
   allowedApps: new Set<string>(),
   sites: "",
+  // What is typed into the sign-in field: the page is drawn again on every capture status.
+  account: DEV_ACCOUNT,
   events: [] as HeldEvent[],
   batches: 0,
   forgets: [] as { from: string; to: string; removed: number }[],
@@ -150,7 +152,13 @@ const time = (ts: string | undefined): string => (ts ? new Date(ts).toLocaleTime
 // ——— What each section shows ———
 
 function signIn(): HTMLElement {
-  const input = h("input", { type: "email", id: "account", value: DEV_ACCOUNT, autocomplete: "off" }) as HTMLInputElement;
+  const input = h("input", {
+    type: "email",
+    id: "account",
+    autocomplete: "off",
+    input: (e: Event) => (state.account = (e.target as HTMLInputElement).value),
+  }) as HTMLInputElement;
+  input.value = state.account;
   return h(
     "section",
     { class: "card signin" },
@@ -331,9 +339,13 @@ function draw(): void {
   // The sites being typed are kept: the allow-list is drawn again only when they are not being edited.
   const editing = document.activeElement?.id === "sites";
   const allowList = editing ? document.getElementById("allow-list")! : allowListCard();
+  // So is the account being typed, and the field keeps its focus.
+  const signingIn = document.activeElement?.id === "account";
   const body = state.session
     ? h("main", {}, deviceCard(), learningCard(), allowList, eventsCard(), runsCard())
-    : h("main", {}, signIn());
+    : signingIn
+      ? document.getElementById("account")!.closest("main")!
+      : h("main", {}, signIn());
   root.replaceChildren(header, ...notices.filter((n): n is HTMLElement => n !== false), body);
 }
 
