@@ -102,10 +102,9 @@ export const commandLinePassword: Detector = {
       if (lineEnd < 0) lineEnd = text.length;
       const words = wordsOf(text, m.index, lineEnd);
       const word = (k: number) => (k < words.length ? text.slice(words[k]!.start, words[k]!.end) : "");
-      // The next command is looked for after this one: on its line, or on the next.
-      const ended = words.length > 0 && SHELL_BREAKS.has(word(words.length - 1));
-      if (ended) words.pop();
-      const next = ended ? words.length > 0 ? words.at(-1)!.end + 1 : m.index + 1 : lineEnd;
+      // The next command is looked for after this one: after the word that ends it, or on the next line.
+      const ending = words.length > 1 && SHELL_BREAKS.has(word(words.length - 1)) ? words.pop()! : undefined;
+      const next = ending ? ending.end : lineEnd;
       const curl = word(0) === "curl";
       // docker login, and the switches before its subcommand (docker --debug login).
       let from = 1;
