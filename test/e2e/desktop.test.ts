@@ -94,11 +94,16 @@ it("moves this Mac to another account that signs in", async () => {
   const before = app.device.deviceId()!;
   await page.context().clearCookies();
   await page.reload();
-  await page.fill("#account", "someone@example.com");
-  // The page is drawn again on every capture status: what is typed stays.
-  await app.capture.pause();
-  await app.capture.resume();
-  await new Promise((settle) => setTimeout(settle, 300));
+  // The page is drawn again on every capture status: the field keeps its focus, and what is typed stays.
+  const redrawn = async (change: () => Promise<void>): Promise<void> => {
+    await page.evaluate(() => (document.querySelector("header")!.dataset.drawn = "before"));
+    await change();
+    await expect.poll(() => page.evaluate(() => document.querySelector("header")?.dataset.drawn)).toBeUndefined();
+  };
+  await page.fill("#account", "");
+  await redrawn(() => app.capture.resume());
+  await page.keyboard.insertText("someone@example.com");
+  await redrawn(() => app.capture.pause());
   expect(await page.inputValue("#account")).toBe("someone@example.com");
   await page.click("button[data-action=sign-in]");
   const moved = (): boolean => ![undefined, before].includes(app.device.deviceId());

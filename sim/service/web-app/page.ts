@@ -346,7 +346,14 @@ function draw(): void {
     : signingIn
       ? document.getElementById("account")!.closest("main")!
       : h("main", {}, signIn());
+  // Moving a field out of the page and back takes its focus, and keys typed next would go nowhere.
+  const focused = document.activeElement instanceof HTMLInputElement ? document.activeElement : undefined;
+  const selection = focused ? ([focused.selectionStart, focused.selectionEnd] as const) : undefined;
   root.replaceChildren(header, ...notices.filter((n): n is HTMLElement => n !== false), body);
+  if (focused?.isConnected && document.activeElement !== focused) {
+    focused.focus();
+    if (selection && selection[0] !== null && selection[1] !== null) focused.setSelectionRange(selection[0], selection[1]);
+  }
 }
 
 // ——— What the buttons do ———
