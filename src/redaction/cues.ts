@@ -3,7 +3,7 @@
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
-import { CUE_ACCOUNT, CUE_BANK_CODE, CUE_ID_DOCUMENT, CUE_PROSE_PASSWORD, CUE_USE } from "./screen.ts";
+import { CUE_ACCOUNT, CUE_BANK_CODE, CUE_ID_DOCUMENT, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_USE } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
@@ -162,6 +162,39 @@ export const prosePassword = makeDetector(
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );
+
+// "PIN: 4821", "your PIN is 4821", "PIN code 004821": four to eight digits after the word.
+export const cuedPin = makeDetector(
+  "cued_pin",
+  "password",
+  shipped(
+    /(?<![\p{L}\p{N}_])pin(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})(?![\p{L}\p{N}_]|[.,:/-]\p{N})/iu,
+  ),
+  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0 },
+);
+
+const INPUT_TAG = shipped(/<input\b[^<>]{0,1024}>/gi);
+const INPUT_MARK = shipped(/<input\b/i);
+const PASSWORD_INPUT = shipped(/\btype\s*=\s*["']?password\b|\b(?:name|id)\s*=\s*["']?[\w.[\]-]*(?:password|passwd|passphrase|passcode|pwd|pass(?![a-z]))/i);
+const VALUE_ATTRIBUTE = shipped(/(?<![\w-])value\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i);
+
+// The value of a password field written in a page or a template: <input type="password" value="…">.
+export const passwordInputValue: Detector = {
+  name: "password_input_value",
+  type: "password",
+  screen: (p, t) => p.equals && (p.cues & CUE_PASSWORD_KEY) !== 0 && INPUT_MARK.test(t),
+  *find(text: string): Generator<Span> {
+    for (let tag = execFrom(INPUT_TAG, text, 0); tag !== null; tag = execFrom(INPUT_TAG, text, tag.index + tag[0].length)) {
+      if (!PASSWORD_INPUT.test(tag[0])) continue;
+      const value = VALUE_ATTRIBUTE.exec(tag[0]);
+      const secret = value?.[1] ?? value?.[2] ?? value?.[3];
+      // A template's expression (value={user.password}) names the secret, it does not hold it.
+      if (!value || secret === undefined || secret.length === 0 || secret.startsWith("{") || !notStandIn(secret)) continue;
+      const start = tag.index + value.index + value[0].length - secret.length - (value[3] === undefined ? 1 : 0);
+      yield { start, end: start + secret.length };
+    }
+  },
+};
 
 // "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
 export const useToLogIn = makeDetector(

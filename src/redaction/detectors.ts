@@ -1,6 +1,6 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { bankCode, cliPassword, commandLinePassword, cuedAccount, envPassword, idDocument, isStandIn, prosePassword, useToLogIn } from "./cues.ts";
+import { bankCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, envPassword, idDocument, isStandIn, passwordInputValue, prosePassword, useToLogIn } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
@@ -662,8 +662,8 @@ const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.l
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
-  authorizationHeader, passwordKv, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword, prosePassword,
-  useToLogIn, iban, usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar,
+  authorizationHeader, passwordKv, passwordInputValue, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword,
+  prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar,
   nationalIdKeyword, idDocument, highEntropy,
 ]);
 
@@ -683,25 +683,27 @@ export function redactionScreens(p: TextProfile, t: string): number {
   if (emailCredential.screen!(p, t)) passed |= 1 << 6;
   if (authorizationHeader.screen!(p, t)) passed |= 1 << 7;
   if (passwordKv.screen!(p, t)) passed |= 1 << 8;
-  if (secretKv.screen!(p, t)) passed |= 1 << 9;
-  if (cuedPassword.screen!(p, t)) passed |= 1 << 10;
-  if (cliPassword.screen!(p, t)) passed |= 1 << 11;
-  if (commandLinePassword.screen!(p, t)) passed |= 1 << 12;
-  if (envPassword.screen!(p, t)) passed |= 1 << 13;
-  if (prosePassword.screen!(p, t)) passed |= 1 << 14;
-  if (useToLogIn.screen!(p, t)) passed |= 1 << 15;
-  if (iban.screen!(p, t)) passed |= 1 << 16;
-  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 17;
-  if (card.screen!(p, t)) passed |= 1 << 18;
-  if (ssn.screen!(p, t)) passed |= 1 << 19;
-  if (ssnKeyword.screen!(p, t)) passed |= 1 << 20;
-  if (bankAccount.screen!(p, t)) passed |= 1 << 21;
-  if (bankCode.screen!(p, t)) passed |= 1 << 22;
-  if (cuedAccount.screen!(p, t)) passed |= 1 << 23;
-  if (ukNino.screen!(p, t)) passed |= 1 << 24;
-  if (aadhaar.screen!(p, t)) passed |= 1 << 25;
-  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 26;
-  if (idDocument.screen!(p, t)) passed |= 1 << 27;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 28;
+  if (passwordInputValue.screen!(p, t)) passed |= 1 << 9;
+  if (secretKv.screen!(p, t)) passed |= 1 << 10;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 11;
+  if (cliPassword.screen!(p, t)) passed |= 1 << 12;
+  if (commandLinePassword.screen!(p, t)) passed |= 1 << 13;
+  if (envPassword.screen!(p, t)) passed |= 1 << 14;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 15;
+  if (cuedPin.screen!(p, t)) passed |= 1 << 16;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 17;
+  if (iban.screen!(p, t)) passed |= 1 << 18;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 19;
+  if (card.screen!(p, t)) passed |= 1 << 20;
+  if (ssn.screen!(p, t)) passed |= 1 << 21;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 22;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 23;
+  if (bankCode.screen!(p, t)) passed |= 1 << 24;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 25;
+  if (ukNino.screen!(p, t)) passed |= 1 << 26;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 27;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 28;
+  if (idDocument.screen!(p, t)) passed |= 1 << 29;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 30;
   return passed;
 }

@@ -78,6 +78,8 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["salasana", "asa"], ["heslo", "esl"],
   // "use … to log in", and the -p of a database client or of sshpass
   ["use ", "se "], ["-p", "-p"],
+  // "PIN 4821"
+  ["pin", "pin"],
   // identity documents
   ["document", "ocu"], ["dl", "dl"], ["licence", "cen"], ["license", "cen"], ["fuehrerschein", "hre"],
   ["permis de conduire", "ndu"], ["licencia de conducir", "ndu"],
@@ -90,7 +92,7 @@ for (const [word, piece] of TEXT_CUE_WORDS) addCue(word, piece, TEXT_CUE);
 const NAME_CUE_WORDS: readonly string[] = [
   "key", "code", "sig", "sid", "session", "pwd", "pass", "auth", "otp", "jwt", "token", "secret", "password", "passwd",
   "signature", "apikey", "api_key", "api-key", "accesskey", "access_key", "credential", "sessionid", "session_id",
-  "session-id", "authcode", "auth_code",
+  "session-id", "authcode", "auth_code", "pw", "pin", "passcode", "passphrase", "authorization",
 ];
 for (const word of NAME_CUE_WORDS) addCue(word, word.slice(0, 3), NAME_CUE);
 

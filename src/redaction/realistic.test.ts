@@ -32,6 +32,15 @@ const LEAKS: [string, string, string, string][] = [
   ["use … to log in", "use Winter2025! to log in, then change it", "Winter2025!", "password"],
   ["pw:", "wifi pw: Kx9pl2", "Kx9pl2", "password"],
   ["passcode", "door passcode 84af21", "84af21", "password"],
+  ["PIN after a colon", "new card arrived, PIN: 4821", "4821", "password"],
+  ["PIN in a sentence", "your PIN is 073915, keep it safe", "073915", "password"],
+  // Page source and templates.
+  ["password field's value", '<input type="password" name="pw" value="Hunter2go!">', "Hunter2go!", "password"],
+  ["value before the name", "<Input value='x1y2z3w4' name='userPassword' />", "x1y2z3w4", "password"],
+  // Addresses whose parameter names the password or credential.
+  ["pw= in an address", "open https://intranet.acme.io/login.php?user=ana&pw=Kx9pl2go", "Kx9pl2go", "password"],
+  ["passcode= in an address", "https://meet.acme.io/j/88211?passcode=730195", "730195", "password"],
+  ["authorization= in an address", "https://api.acme.io/export?authorization=Basic%20YW5hOmh1bnRlcjI%3D", "YW5hOmh1bnRlcjI", "secret"],
   ["German Passwort", "Das Passwort ist Sommer2024, bitte nicht weitergeben", "Sommer2024", "password"],
   ["German Kennwort", "Kennwort: Herbst#2023", "Herbst#2023", "password"],
   ["Spanish", "la contraseña es Verano2024", "Verano2024", "password"],
@@ -176,6 +185,8 @@ const PUBLIC: [string, string][] = [
   ["base64 JSON to atob", `const config = JSON.parse(atob("${CONFIG}"));`],
   ["base64 JSON in data-config", `<div id="app" data-config="${CONFIG}"></div>`],
   ["address with a sign-in path and ordinary parameters", "see https://example.com/login?page=2&sort=asc for details"],
+  ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
+  ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
 
 describe("public material", () => {

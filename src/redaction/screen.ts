@@ -95,7 +95,8 @@ export const CUE_BANK_CODE = 1 << 9;
 export const CUE_ACCOUNT = 1 << 10;
 export const CUE_PUBLIC = 1 << 11;
 export const CUE_URL = 1 << 12;
-const CUE_KINDS = 13;
+export const CUE_PIN = 1 << 13;
+const CUE_KINDS = 14;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -117,6 +118,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
   // Where an address written in the text has its scheme.
   [CUE_URL, ["://"]],
+  [CUE_PIN, ["pin"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */

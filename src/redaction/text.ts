@@ -242,10 +242,14 @@ export const SENSITIVE_PARAM_NAMES: Readonly<{ exact: readonly string[]; contain
   containing: Object.freeze([...SENSITIVE_PARTS]),
 });
 
+// Further names people give passwords and credentials in addresses.
+const EXACT_SENSITIVE_MORE: ReadonlySet<string> = new Set(["pw", "pin"]);
+const SENSITIVE_PART_MORE = shipped(/passcode|passphrase|authorization/);
+
 /** Whether a decoded query-parameter name marks its value as a secret. */
 export function isSensitiveParamName(decodedName: string): boolean {
   const name = decodedName.toLowerCase();
-  return EXACT_SENSITIVE.has(name) || SENSITIVE_PART.test(name);
+  return EXACT_SENSITIVE.has(name) || SENSITIVE_PART.test(name) || EXACT_SENSITIVE_MORE.has(name) || SENSITIVE_PART_MORE.test(name);
 }
 
 /** Hosts of the document services whose document and folder ids are ids, not secrets. */
@@ -440,7 +444,7 @@ function redactSegment(segment: string, previous: string | undefined, counter: R
   return redactCounted(segment, counter);
 }
 
-const PASSWORD_NAME = shipped(/pass|pwd/i);
+const PASSWORD_NAME = shipped(/pass|pwd|^pw$|^pin$/i);
 /** A parameter named code with a value (`.` as a part's first value character would read it). */
 const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
