@@ -3,7 +3,10 @@
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
-import { CUE_ACCOUNT, CUE_BANK_CODE, CUE_ID_DOCUMENT, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_USE } from "./screen.ts";
+import {
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
+  CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE,
+} from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
@@ -171,6 +174,70 @@ export const cuedPin = makeDetector(
     /(?<![\p{L}\p{N}_])pin(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})(?![\p{L}\p{N}_]|[.,:/-]\p{N})/iu,
   ),
   { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0 },
+);
+
+// What may stand between a label and its value: "is", a colon, an equals sign, a hash or a dash.
+const LINK = String.raw`(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
+/** The digits end where no letter, digit or joined group follows. */
+const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
+
+// A card's security code after its name: "CVV 123", "security code: 0421".
+export const cardSecurityCode = makeDetector(
+  "card_security_code",
+  "card",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:cvv2?|cvc2?|csc|security code|card verification(?:[^\S\n]+(?:code|value|number))?)(?![\p{L}\p{N}_])${LINK}([0-9]{3,4})${DIGITS_END}`,
+      "iu",
+    ),
+  ),
+  { group: 1, screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0 },
+);
+
+const CODE_TOKEN = shipped(/[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?/g);
+const HAS_LETTER_AND_DIGIT = shipped(/^(?=[^\n]*[A-Za-z])(?=[^\n]*[0-9])/);
+const A_DIGIT = shipped(/[0-9]/);
+/** Every code of a list holds a digit: "recovery codes: see below" is no list. */
+function codesHoldDigits(list: string): boolean {
+  for (const token of list.match(CODE_TOKEN) ?? []) if (!A_DIGIT.test(token)) return false;
+  return true;
+}
+
+// Codes and phrases that open an account on their own: one-time and verification codes, a
+// wallet's seed phrase, recovery codes, and keys named in words ("API key: …", "licence key …").
+export const cuedSecretCode = makeDetector(
+  "cued_secret_code",
+  "secret",
+  shipped(
+    new RegExp(
+      [
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access) code|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?)(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
+        String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+      ].join("|"),
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v, m) => (m[3] !== undefined ? codesHoldDigits(v) : m[4] !== undefined ? HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v) : true),
+    screen: (p) =>
+      ((p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3) || ((p.cues & CUE_SEED) !== 0 && p.alphanumerics >= 36) || ((p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16),
+  },
+);
+
+// Tax and health numbers after their names, with or without a colon: "EIN 12-3456789", "NHS number 943 476 5919".
+export const taxOrHealthId = makeDetector(
+  "tax_or_health_id",
+  "national_id",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:EIN|ITIN|TIN|[Tt]ax (?:[Ii][Dd]|[Ii]dentification)(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?))?|NHS[^\S\n]+(?:[Nn]umber|[Nn]o\.?)|[Mm]edicare(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|card))?)(?![\p{L}\p{N}_])${LINK}([0-9](?:[ -]?[0-9]){7,10})${DIGITS_END}`,
+      "u",
+    ),
+  ),
+  { group: 1, screen: (p) => p.digitChain >= 8 && (p.cues & CUE_TAX_ID) !== 0 },
 );
 
 const INPUT_TAG = shipped(/<input\b[^<>]{0,1024}>/gi);

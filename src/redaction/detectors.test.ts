@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
+import { REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
@@ -134,10 +134,14 @@ describe("screens", () => {
   const texts = fc.oneof(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.string({ maxLength: 80 }), fc.constantFrom(...adversarial));
 
   it("are asked at once with the answers of their own screens", async () => {
-    const own = (text: string) => REDACTION_DETECTORS.reduce((bits, d, i) => (d.screen!(profileOf(text), text) ? bits | (1 << i) : bits), 0);
+    const own = (text: string) => REDACTION_DETECTORS.map((d) => d.screen!(profileOf(text), text));
+    const asked = (text: string) => {
+      const [low, high] = [redactionScreens(profileOf(text), text), redactionScreensAbove(profileOf(text), text)];
+      return REDACTION_DETECTORS.map((_d, i) => (i < SCREEN_WORD_BITS ? (low & (1 << i)) !== 0 : (high & (1 << (i - SCREEN_WORD_BITS))) !== 0));
+    };
     await fc.assert(
       fc.property(texts, (text) => {
-        expect(redactionScreens(profileOf(text), text)).toBe(own(text));
+        expect(asked(text)).toEqual(own(text));
       }),
       { seed: 20251230, numRuns: 3000 },
     );

@@ -1,6 +1,9 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { bankCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, envPassword, idDocument, isStandIn, passwordInputValue, prosePassword, useToLogIn } from "./cues.ts";
+import {
+  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
+  passwordInputValue, prosePassword, taxOrHealthId, useToLogIn,
+} from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
@@ -272,6 +275,18 @@ const passwordKv = keyValueDetector(
   "password|passwd|passphrase|passcode|pwd",
   "confirm|confirmation|again|hash|s",
   (v) => !isPlaceholderValue(v) && !isStandIn(v),
+  CUE_PASSWORD_KEY,
+);
+
+// A bare "pass" (pass, db_pass, SMTP-PASS), not the end of a word (bypass, compass); the name also
+// counts passes and flags tests, so a value must look like a password.
+const NOT_A_PASS_VALUE = shipped(/^(?:true|false|null|none|yes|no|on|off|[0-9]{1,3})[}\],;)]*$/i);
+export const passKv = keyValueDetector(
+  "pass_kv",
+  "password",
+  "(?<![A-Za-z])pass",
+  "confirm|confirmation|again|hash|s",
+  (v) => v.length >= 4 && !NOT_A_PASS_VALUE.test(v) && !isPlaceholderValue(v) && !isStandIn(v),
   CUE_PASSWORD_KEY,
 );
 
@@ -662,15 +677,19 @@ const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.l
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
-  authorizationHeader, passwordKv, passwordInputValue, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword,
-  prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, ssn, ssnKeyword, bankAccount, bankCode, cuedAccount, ukNino, aadhaar,
-  nationalIdKeyword, idDocument, highEntropy,
+  authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword,
+  prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
+  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, idDocument, highEntropy,
 ]);
 
+/** How many detectors the first word of screen answers holds (their bits stay small integers). */
+export const SCREEN_WORD_BITS = 30;
+
 /**
- * The screens of REDACTION_DETECTORS at once: bit i is set when the i-th one's screen passes.
- * Each screen is asked from a place of its own, where the engine can inline it; asked in a loop,
- * every text would pay a call per detector that cannot be.
+ * The screens of REDACTION_DETECTORS at once: bit i is set when the i-th one's screen passes, for
+ * the first SCREEN_WORD_BITS; redactionScreensAbove answers for the rest. Each screen is asked
+ * from a place of its own, where the engine can inline it; asked in a loop, every text would pay a
+ * call per detector that cannot be.
  */
 export function redactionScreens(p: TextProfile, t: string): number {
   let passed = 0;
@@ -683,27 +702,37 @@ export function redactionScreens(p: TextProfile, t: string): number {
   if (emailCredential.screen!(p, t)) passed |= 1 << 6;
   if (authorizationHeader.screen!(p, t)) passed |= 1 << 7;
   if (passwordKv.screen!(p, t)) passed |= 1 << 8;
-  if (passwordInputValue.screen!(p, t)) passed |= 1 << 9;
-  if (secretKv.screen!(p, t)) passed |= 1 << 10;
-  if (cuedPassword.screen!(p, t)) passed |= 1 << 11;
-  if (cliPassword.screen!(p, t)) passed |= 1 << 12;
-  if (commandLinePassword.screen!(p, t)) passed |= 1 << 13;
-  if (envPassword.screen!(p, t)) passed |= 1 << 14;
-  if (prosePassword.screen!(p, t)) passed |= 1 << 15;
-  if (cuedPin.screen!(p, t)) passed |= 1 << 16;
-  if (useToLogIn.screen!(p, t)) passed |= 1 << 17;
-  if (iban.screen!(p, t)) passed |= 1 << 18;
-  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 19;
-  if (card.screen!(p, t)) passed |= 1 << 20;
-  if (ssn.screen!(p, t)) passed |= 1 << 21;
-  if (ssnKeyword.screen!(p, t)) passed |= 1 << 22;
-  if (bankAccount.screen!(p, t)) passed |= 1 << 23;
-  if (bankCode.screen!(p, t)) passed |= 1 << 24;
-  if (cuedAccount.screen!(p, t)) passed |= 1 << 25;
-  if (ukNino.screen!(p, t)) passed |= 1 << 26;
-  if (aadhaar.screen!(p, t)) passed |= 1 << 27;
-  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 28;
-  if (idDocument.screen!(p, t)) passed |= 1 << 29;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 30;
+  if (passKv.screen!(p, t)) passed |= 1 << 9;
+  if (passwordInputValue.screen!(p, t)) passed |= 1 << 10;
+  if (secretKv.screen!(p, t)) passed |= 1 << 11;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 12;
+  if (cliPassword.screen!(p, t)) passed |= 1 << 13;
+  if (commandLinePassword.screen!(p, t)) passed |= 1 << 14;
+  if (envPassword.screen!(p, t)) passed |= 1 << 15;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 16;
+  if (cuedPin.screen!(p, t)) passed |= 1 << 17;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 18;
+  if (iban.screen!(p, t)) passed |= 1 << 19;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 20;
+  if (card.screen!(p, t)) passed |= 1 << 21;
+  if (cardSecurityCode.screen!(p, t)) passed |= 1 << 22;
+  if (cuedSecretCode.screen!(p, t)) passed |= 1 << 23;
+  if (ssn.screen!(p, t)) passed |= 1 << 24;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 25;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 26;
+  if (bankCode.screen!(p, t)) passed |= 1 << 27;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 28;
+  if (ukNino.screen!(p, t)) passed |= 1 << 29;
+  return passed;
+}
+
+/** The screens of REDACTION_DETECTORS from the one at SCREEN_WORD_BITS on: bit i for detector SCREEN_WORD_BITS + i. */
+export function redactionScreensAbove(p: TextProfile, t: string): number {
+  let passed = 0;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 0;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 1;
+  if (taxOrHealthId.screen!(p, t)) passed |= 1 << 2;
+  if (idDocument.screen!(p, t)) passed |= 1 << 3;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 4;
   return passed;
 }

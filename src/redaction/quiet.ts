@@ -78,8 +78,8 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["salasana", "asa"], ["heslo", "esl"],
   // "use … to log in", and the -p of a database client or of sshpass
   ["use ", "se "], ["-p", "-p"],
-  // "PIN 4821"
-  ["pin", "pin"],
+  // "PIN 4821", "CVV 123", "OTP 4821", "login code 4821" (every such code is named with "code")
+  ["pin", "pin"], ["cvv", "cvv"], ["cvc", "cvc"], ["csc", "csc"], ["otp", "otp"], ["code", "cod"],
   // identity documents
   ["document", "ocu"], ["dl", "dl"], ["licence", "cen"], ["license", "cen"], ["fuehrerschein", "hre"],
   ["permis de conduire", "ndu"], ["licencia de conducir", "ndu"],

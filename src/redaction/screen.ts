@@ -96,7 +96,12 @@ export const CUE_ACCOUNT = 1 << 10;
 export const CUE_PUBLIC = 1 << 11;
 export const CUE_URL = 1 << 12;
 export const CUE_PIN = 1 << 13;
-const CUE_KINDS = 14;
+export const CUE_CARD_CODE = 1 << 14;
+export const CUE_ONE_TIME = 1 << 15;
+export const CUE_SEED = 1 << 16;
+export const CUE_SPACED_KEY = 1 << 17;
+export const CUE_TAX_ID = 1 << 18;
+const CUE_KINDS = 19;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -119,6 +124,12 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   // Where an address written in the text has its scheme.
   [CUE_URL, ["://"]],
   [CUE_PIN, ["pin"]],
+  // Pieces of the names, not their beginnings, where a name begins with a common syllable.
+  [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification"]],
+  [CUE_ONE_TIME, ["code", "otp", "-time"]],
+  [CUE_SEED, ["phrase", "mnemonic"]],
+  [CUE_SPACED_KEY, [" key"]],
+  [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */

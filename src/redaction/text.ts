@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens } from "./detectors.ts";
+import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -94,32 +94,38 @@ class Claims {
   }
 }
 
+type SpanMap = (start: number, end: number) => { start: number; end: number };
+
+/** Claims what one detector finds in `text`. */
+function runDetector(text: string, detector: Detector, claims: Claims, map: SpanMap | undefined, taken: (start: number, end: number) => boolean): void {
+  const type = detector.keep ? undefined : detector.type;
+  for (const span of detector.find(text, taken)) {
+    if (span.end <= span.start) continue;
+    const { start, end } = map ? map(span.start, span.end) : span;
+    claims.claim(start, end, type);
+  }
+}
+
 /** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
-function runDetectors(
-  text: string,
-  detectors: readonly Detector[],
-  claims: Claims,
-  map?: (start: number, end: number) => { start: number; end: number },
-): void {
+function runDetectors(text: string, detectors: readonly Detector[], claims: Claims, map?: SpanMap): void {
   const profile = profileOf(text);
-  const passed = detectors === REDACTION_DETECTORS ? redactionScreens(profile, text) : undefined;
-  if (passed === 0) return;
+  const own = detectors === REDACTION_DETECTORS;
+  // Most texts pass a screen or two: the detectors run are read off the bits that are set.
+  const low = own ? redactionScreens(profile, text) : 0;
+  const high = own ? redactionScreensAbove(profile, text) : 0;
+  if (own && low === 0 && high === 0) return;
   const taken = map
     ? (start: number, end: number) => {
         const span = map(start, end);
         return !claims.isFree(span.start, span.end);
       }
     : (start: number, end: number) => !claims.isFree(start, end);
-  for (let d = 0; d < detectors.length; d++) {
-    const detector = detectors[d]!;
-    if (passed === undefined ? detector.screen && !detector.screen(profile, text) : (passed & (1 << d)) === 0) continue;
-    const type = detector.keep ? undefined : detector.type;
-    for (const span of detector.find(text, taken)) {
-      if (span.end <= span.start) continue;
-      const { start, end } = map ? map(span.start, span.end) : span;
-      claims.claim(start, end, type);
-    }
+  if (!own) {
+    for (const detector of detectors) if (!detector.screen || detector.screen(profile, text)) runDetector(text, detector, claims, map, taken);
+    return;
   }
+  for (let bits = low; bits !== 0; bits &= bits - 1) runDetector(text, detectors[31 - Math.clz32(bits & -bits)]!, claims, map, taken);
+  for (let bits = high; bits !== 0; bits &= bits - 1) runDetector(text, detectors[SCREEN_WORD_BITS + 31 - Math.clz32(bits & -bits)]!, claims, map, taken);
 }
 
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
