@@ -166,20 +166,23 @@ export const prosePassword = makeDetector(
   },
 );
 
+// What may stand between a label and its value: "is", a colon, an equals sign, a hash or a dash.
+const LINK = String.raw`(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
+/** The digits end where no letter, digit or joined group follows. */
+const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
+
 // "PIN: 4821", "your PIN is 4821", "PIN code 004821": four to eight digits after the word.
 export const cuedPin = makeDetector(
   "cued_pin",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])pin(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})(?![\p{L}\p{N}_]|[.,:/-]\p{N})/iu,
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])pin(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})${DIGITS_END}`,
+      "iu",
+    ),
   ),
   { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0 },
 );
-
-// What may stand between a label and its value: "is", a colon, an equals sign, a hash or a dash.
-const LINK = String.raw`(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
-/** The digits end where no letter, digit or joined group follows. */
-const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
 // A card's security code after its name: "CVV 123", "security code: 0421".
 export const cardSecurityCode = makeDetector(
