@@ -595,7 +595,7 @@ function* entropySpans(text: string, start: number, end: number, slash: boolean,
   }
 }
 
-const entropyScreen: Screen = (p) => p.longestRun >= 24;
+const entropyScreen: Screen = (p) => p.longestEntropyRun >= 24;
 const highEntropy: Detector = {
   name: "high_entropy",
   type: "secret",
@@ -603,8 +603,8 @@ const highEntropy: Detector = {
   *find(text: string, taken: Taken = NOTHING_TAKEN): Generator<Span> {
     // Candidates are whole runs of letters, digits, plus, slash, underscore, hyphen and equals signs
     // holding 24 or more of the others followed by at most two equals signs: a plain scan, from the
-    // first run of the profile's wider set of run characters that is long enough.
-    const first = profileOf(text).longRunAt;
+    // first run of them that the profile found long enough.
+    const first = profileOf(text).entropyRunAt;
     for (let from = first < 0 ? text.length : first; from < text.length; ) {
       const first = text.charCodeAt(from);
       if (first >= 128 || ENTROPY_RUN_CHAR[first] === 0) {

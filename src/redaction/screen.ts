@@ -13,8 +13,10 @@ export interface TextProfile {
   upper: number;
   /** The longest run of letters, digits, plus, slash, underscore, full stop, equals and hyphen. */
   longestRun: number;
-  /** Where the first such run of 24 or more begins; -1 when there is none. */
-  longRunAt: number;
+  /** The longest run of those characters but the full stop: what a random-looking secret is made of. */
+  longestEntropyRun: number;
+  /** Where the first run of 24 or more of them begins; -1 when there is none. */
+  entropyRunAt: number;
   /** The longest run of base64url characters (letters, digits, underscore, hyphen). */
   longestKeyRun: number;
   /** Two letters directly followed by two digits somewhere (how an IBAN begins). */
@@ -227,6 +229,8 @@ export function profileOf(text: string): TextProfile {
   let upper = 0;
   let runStart = 0;
   let longestRun = 0;
+  let entropyStart = 0;
+  let longestEntropy = 0;
   let keyStart = 0;
   let longestKeyRun = 0;
   let letterStart = 0;
@@ -246,7 +250,7 @@ export function profileOf(text: string): TextProfile {
   let lettersBefore = 0;
   let lettersThenDigits = false;
   let cues = 0;
-  let longRunAt = -1;
+  let entropyAt = -1;
   let key = 0; // the codes of the last three characters
   for (let i = 0; i < n; i++) {
     const code = text.charCodeAt(i);
@@ -260,10 +264,14 @@ export function profileOf(text: string): TextProfile {
     if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
     others++;
     seen |= cls;
-    if ((cls & RUN) === 0) {
-      if (i - runStart > longestRun) longestRun = i - runStart;
-      if (longRunAt < 0 && i - runStart >= 24) longRunAt = runStart;
-      runStart = i + 1;
+    if ((cls & RUN) === 0 || code === 46) {
+      if ((cls & RUN) === 0) {
+        if (i - runStart > longestRun) longestRun = i - runStart;
+        runStart = i + 1;
+      }
+      if (i - entropyStart > longestEntropy) longestEntropy = i - entropyStart;
+      if (entropyAt < 0 && i - entropyStart >= 24) entropyAt = entropyStart;
+      entropyStart = i + 1;
     }
     if ((cls & KEY) === 0) {
       if (i - keyStart > longestKeyRun) longestKeyRun = i - keyStart;
@@ -304,7 +312,8 @@ export function profileOf(text: string): TextProfile {
     }
   }
   if (n - runStart > longestRun) longestRun = n - runStart;
-  if (longRunAt < 0 && n - runStart >= 24) longRunAt = runStart;
+  if (n - entropyStart > longestEntropy) longestEntropy = n - entropyStart;
+  if (entropyAt < 0 && n - entropyStart >= 24) entropyAt = entropyStart;
   if (n - keyStart > longestKeyRun) longestKeyRun = n - keyStart;
   // A word of two characters at the very end has no third one after it.
   key = (key << 5) & 0x7fff;
@@ -321,7 +330,8 @@ export function profileOf(text: string): TextProfile {
     alphanumerics: letters + digits,
     upper,
     longestRun,
-    longRunAt,
+    longestEntropyRun: longestEntropy,
+    entropyRunAt: entropyAt,
     longestKeyRun,
     lettersThenDigits,
     at: (seen & AT) !== 0,
