@@ -5,7 +5,7 @@ import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
-  CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE,
+  CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
@@ -194,7 +194,12 @@ export const cardSecurityCode = makeDetector(
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0 },
+  {
+    group: 1,
+    screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0,
+    // Its cue words stand at most seven characters into a name ("card verification").
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_CARD_CODE) - 7),
+  },
 );
 
 const CODE_TOKEN = shipped(/[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?/g);
@@ -205,6 +210,8 @@ function codesHoldDigits(list: string): boolean {
   for (const token of list.match(CODE_TOKEN) ?? []) if (!A_DIGIT.test(token)) return false;
   return true;
 }
+
+const SECRET_CODE_CUES = [CUE_ONE_TIME, CUE_SEED, CUE_SPACED_KEY] as const;
 
 // Codes and phrases that open an account on their own: one-time and verification codes, a
 // wallet's seed phrase, recovery codes, and keys named in words ("API key: …", "licence key …").
@@ -227,6 +234,16 @@ export const cuedSecretCode = makeDetector(
     accept: (v, m) => (m[3] !== undefined ? codesHoldDigits(v) : m[4] !== undefined ? HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v) : true),
     screen: (p) =>
       ((p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3) || ((p.cues & CUE_SEED) !== 0 && p.alphanumerics >= 36) || ((p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16),
+    // Its cue words stand at most fifteen characters into a name ("authentication code").
+    from: (text) => {
+      const p = profileOf(text);
+      let first = text.length;
+      for (const kind of SECRET_CODE_CUES) {
+        const at = firstCue(p, kind);
+        if (at >= 0 && at < first) first = at;
+      }
+      return Math.max(0, first - 15);
+    },
   },
 );
 

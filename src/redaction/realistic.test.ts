@@ -38,6 +38,8 @@ const LEAKS: [string, string, string, string][] = [
   ["security code after a colon", "security code: 0421 (back of the card)", "0421", "card"],
   ["one-time code", "Your verification code is 482913. It expires in 10 minutes.", "482913", "secret"],
   ["OTP", "OTP 730195 for the bank transfer", "730195", "secret"],
+  ["code late in a message", "Sent from my phone. Your two-factor authentication code is 118264.", "118264", "secret"],
+  ["security code late in a form", "Name on card: Ana Silva, card verification value 4412", "4412", "card"],
   ["seed phrase", "wallet seed phrase: velvet orbit ladder candle frost mango tiger sudden almond rival cabin spoon", "orbit ladder candle", "secret"],
   ["recovery codes", "GitHub recovery codes: 1a2b3-c4d5e 9f8e7-d6c5b 0a1b2-c3d4e", "9f8e7-d6c5b", "secret"],
   ["API key named in words", "the api key: 7d8f9a0b1c2d3e4f5a6b7c8d9e0f1a2b", "7d8f9a0b1c2d3e4f", "secret"],
