@@ -56,7 +56,7 @@ const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
  * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
-  const { otherwise, lines, digits, dottedDigits, longestRun } = profile;
+  const { otherwise, lines, digits, dottedDigits, longestEntropyRun } = profile;
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
@@ -98,7 +98,8 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   }
   // Dotted groups: separators become spaces, one for one.
   if (pieces ? digits >= 12 && (current.includes(".") || current.includes("_")) : dottedDigits >= 12) current = spacedGroups(current);
-  if (lines && longestRun >= 16 && KEY_LINE_IN.test(current)) {
+  // A key line is a run of the characters of random-looking secrets.
+  if (lines && longestEntropyRun >= 16 && KEY_LINE_IN.test(current)) {
     const joined = joinWrappedLines(current, offsets, text.length);
     if (joined) ({ text: current, offsets } = joined);
   }
