@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
   CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
@@ -35,7 +35,7 @@ export const cliPassword = makeDetector(
       "i",
     ),
   ),
-  { group: 1, accept: notStandIn, screen: (p, t) => p.hyphen && p.alphanumerics >= 2 && t.includes("-p") },
+  { group: 1, accept: notStandIn, screen: (p) => p.hyphen && p.alphanumerics >= 2 && (p.cues & CUE_DASH_P) !== 0 },
 );
 
 interface Word {
@@ -98,7 +98,7 @@ function secretOf(text: string, value: Word, afterColon: boolean): Word | undefi
 export const commandLinePassword: Detector = {
   name: "command_line_password",
   type: "password",
-  screen: (p, t) => p.hyphen && (t.includes("curl") || t.includes("login")),
+  screen: (p) => p.hyphen && (p.cues & CUE_COMMAND) !== 0,
   *find(text: string): Generator<Span> {
     for (let m = execFrom(COMMAND_WORD, text, 0); m !== null; ) {
       let lineEnd = text.indexOf("\n", m.index);

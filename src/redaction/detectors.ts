@@ -7,7 +7,9 @@ import {
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
-import { CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_SECRET_KEY, CUE_SSN, firstCue, profileOf } from "./screen.ts";
+import {
+  CUE_AUTH_SCHEME, CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_PEM, CUE_SECRET_KEY, CUE_SSN, CUE_URL, firstCue, profileOf,
+} from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
 import { redactText } from "./text.ts";
@@ -28,7 +30,7 @@ export type { Detector, DetectorOptions, Screen, Span } from "./make.ts";
 
 const DIGITS_ONLY = shipped(/^[0-9]+$/);
 const HAS_DIGIT = shipped(/[0-9]/);
-const urlWithUserInfo: Screen = (p, t) => p.at && p.colon && t.includes("://");
+const urlWithUserInfo: Screen = (p) => p.at && p.colon && (p.cues & CUE_URL) !== 0;
 
 // 1. Private key blocks: up to the first closing boundary, or as far as the body goes when none follows.
 const PEM_BEGIN = shipped(/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g);
@@ -39,7 +41,7 @@ const pemPrivateKey: Detector = {
   name: "pem_private_key",
   type: "private_key",
   // A header holds at least fifteen capital letters: BEGIN, PRIVATE and KEY.
-  screen: (p, text) => p.upper >= 15 && text.includes("PRIVATE KEY"),
+  screen: (p, text) => p.upper >= 15 && (p.cues & CUE_PEM) !== 0 && text.includes("PRIVATE KEY"),
   *find(text: string): Generator<Span> {
     if (!text.includes("PRIVATE KEY")) return;
     // Once a search for a closing boundary from some position failed, none lies beyond it either,
@@ -171,7 +173,7 @@ const authorizationHeader = makeDetector(
   "secret",
   shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2}))(?![\w.~+/=-])/),
   // The shortest find is "Bearer", one space and twelve characters.
-  { group: 1, screen: (p, t) => p.upper > 0 && t.length >= 19 && (t.includes("Bearer") || t.includes("Basic")) },
+  { group: 1, screen: (p, t) => p.upper > 0 && t.length >= 19 && (p.cues & CUE_AUTH_SCHEME) !== 0 && (t.includes("Bearer") || t.includes("Basic")) },
 );
 
 /**

@@ -4,7 +4,7 @@
 import { execFrom } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
-import { CUE_PUBLIC } from "./screen.ts";
+import { CUE_PEM, CUE_PUBLIC } from "./screen.ts";
 
 const PUBLIC_PEM_BEGIN = shipped(
   /-----BEGIN ((?:X509 |TRUSTED |NEW )?CERTIFICATE(?: REQUEST)?|X509 CRL|(?:RSA |EC |OPENSSH |SSH2 |DSA )?PUBLIC KEY|PGP PUBLIC KEY BLOCK|PGP SIGNATURE|PKCS7|CMS)-----/g,
@@ -71,7 +71,7 @@ export function publicMaterial(redacts: (text: string) => boolean): Detector {
     type: "secret",
     keep: true,
     // Every kind but a PEM block needs a run of 16 (shorter ones are no secret's shape anyway).
-    screen: (p, t) => (p.longestRun >= 16 && (p.cues & CUE_PUBLIC) !== 0) || (p.upper >= 5 && t.includes("-----BEGIN ")),
+    screen: (p, t) => (p.longestRun >= 16 && (p.cues & CUE_PUBLIC) !== 0) || (p.upper >= 5 && (p.cues & CUE_PEM) !== 0 && t.includes("-----BEGIN ")),
     *find(text: string): Generator<Span> {
       const spans: Span[] = [];
       // Where a search for each footer found none, so that no later header searches again.

@@ -103,7 +103,11 @@ export const CUE_ONE_TIME = 1 << 15;
 export const CUE_SEED = 1 << 16;
 export const CUE_SPACED_KEY = 1 << 17;
 export const CUE_TAX_ID = 1 << 18;
-const CUE_KINDS = 19;
+export const CUE_COMMAND = 1 << 19;
+export const CUE_DASH_P = 1 << 20;
+export const CUE_PEM = 1 << 21;
+export const CUE_AUTH_SCHEME = 1 << 22;
+const CUE_KINDS = 23;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -132,6 +136,11 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_SEED, ["phrase", "mnemonic"]],
   [CUE_SPACED_KEY, [" key"]],
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
+  // Marks that screens would otherwise search every text for.
+  [CUE_COMMAND, ["curl", "login"]],
+  [CUE_DASH_P, ["-p"]],
+  [CUE_PEM, ["-----begin "]],
+  [CUE_AUTH_SCHEME, ["bearer", "basic"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
