@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
+import { nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
@@ -145,6 +145,28 @@ describe("screens", () => {
       }),
       { seed: 20251230, numRuns: 3000 },
     );
+  });
+
+  it("let go before any screen is asked only texts that no screen would take", async () => {
+    // Short texts without cue words: digits, separators, letters and marks, as form values and chat hold them.
+    const plain = fc.oneof(
+      fc.array(fc.constantFrom("4111", "1111", " ", "-", "12", "5678", "AB", "GB", "x", "@", ":", "=", "abc", ".", "/", "Q", "9", "eyJ", "aZ3kP9qL"), { maxLength: 24 }).map((p) => p.join("")),
+      texts,
+    );
+    const seen = { letGo: 0, taken: 0 };
+    await fc.assert(
+      fc.property(plain, (text) => {
+        const p = profileOf(text);
+        const any = REDACTION_DETECTORS.some((d) => d.screen!(p, text));
+        if (nothingToScreen(p)) {
+          seen.letGo++;
+          expect(any).toBe(false);
+        } else if (any) seen.taken++;
+      }),
+      { seed: 20270103, numRuns: 5000 },
+    );
+    expect(seen.letGo).toBeGreaterThan(100);
+    expect(seen.taken).toBeGreaterThan(100);
   });
 
   it.each(REDACTION_DETECTORS.map((d) => [d.name, d] as const))("%s finds nothing where its screen says no", async (_name, detector) => {

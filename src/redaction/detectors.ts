@@ -684,6 +684,14 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, idDocument, highEntropy,
 ]);
 
+/**
+ * True only when no screen of REDACTION_DETECTORS can pass: every one that needs no cue word
+ * needs a long run, digits in a chain, an at sign with a colon or letters before digits. Most
+ * short texts are let go by this alone.
+ */
+export const nothingToScreen = (p: TextProfile): boolean =>
+  p.cues === 0 && p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && p.colon);
+
 /** How many detectors the first word of screen answers holds (their bits stay small integers). */
 export const SCREEN_WORD_BITS = 30;
 

@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, MAIL_SCHEMES, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
+import { DEFAULT_DETECTORS, MAIL_SCHEMES, nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -110,6 +110,7 @@ function runDetector(text: string, detector: Detector, claims: Claims, map: Span
 function runDetectors(text: string, detectors: readonly Detector[], claims: Claims, map?: SpanMap): void {
   const profile = profileOf(text);
   const own = detectors === REDACTION_DETECTORS;
+  if (own && nothingToScreen(profile)) return;
   // Most texts pass a screen or two: the detectors run are read off the bits that are set.
   const low = own ? redactionScreens(profile, text) : 0;
   const high = own ? redactionScreensAbove(profile, text) : 0;
