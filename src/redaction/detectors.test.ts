@@ -150,7 +150,11 @@ describe("screens", () => {
   it("let go before any screen is asked only texts that no screen would take", async () => {
     // Short texts without cue words: digits, separators, letters and marks, as form values and chat hold them.
     const plain = fc.oneof(
-      fc.array(fc.constantFrom("4111", "1111", " ", "-", "12", "5678", "AB", "GB", "x", "@", ":", "=", "abc", ".", "/", "Q", "9", "eyJ", "aZ3kP9qL"), { maxLength: 24 }).map((p) => p.join("")),
+      fc.array(
+        fc.constantFrom("4111", "1111", " ", "-", "12", "5678", "AB", "GB", "x", "@", ":", "=", "abc", ".", "/", "Q", "9", "!", "eyJ", "aZ3kP9qL",
+        "pin ", "cvv", "code", "phrase", " key", "EIN", "curl", "login", "-p", "Bearer ", "-----BEGIN ", "use ", " in", "sha", "pass", "token", "pw"),
+        { maxLength: 8 },
+      ).map((p) => p.join("")),
       texts,
     );
     const seen = { letGo: 0, taken: 0 };
@@ -163,7 +167,7 @@ describe("screens", () => {
           expect(any).toBe(false);
         } else if (any) seen.taken++;
       }),
-      { seed: 20270103, numRuns: 5000 },
+      { seed: 20270103, numRuns: 30000 },
     );
     expect(seen.letGo).toBeGreaterThan(100);
     expect(seen.taken).toBeGreaterThan(100);

@@ -8,7 +8,8 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
-  CUE_AUTH_SCHEME, CUE_BANK, CUE_CUED_PASSWORD, CUE_ID_LABEL, CUE_PASSWORD_KEY, CUE_PEM, CUE_SECRET_KEY, CUE_SSN, CUE_URL, firstCue, profileOf,
+  CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_ONE_TIME,
+  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -684,13 +685,28 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, idDocument, highEntropy,
 ]);
 
+/** Cue words whose screens need a few digits besides. */
+const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CUE_CARD_CODE | CUE_ONE_TIME;
+
 /**
- * True only when no screen of REDACTION_DETECTORS can pass: every one that needs no cue word
- * needs a long run, digits in a chain, an at sign with a colon or letters before digits. Most
- * short texts are let go by this alone.
+ * True only when no screen of REDACTION_DETECTORS can pass. A cue word's screens need more of the
+ * text as well (digits, a colon, a hyphen, capitals, length); every other screen needs a long run,
+ * digits in a chain, an at sign with a colon or letters before digits. Most short texts are let go
+ * by this alone.
  */
-export const nothingToScreen = (p: TextProfile): boolean =>
-  p.cues === 0 && p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && p.colon);
+export function nothingToScreen(p: TextProfile): boolean {
+  const c = p.cues;
+  if (c !== 0) {
+    if ((c & CUE_PROSE_PASSWORD) !== 0) return false;
+    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY)) !== 0 && (p.colon || p.equals)) return false;
+    if ((c & CUE_CUED_PASSWORD) !== 0 && p.digits > 0) return false;
+    if ((c & DIGIT_CUES) !== 0 && p.digits >= 3) return false;
+    if ((c & (CUE_USE | CUE_SEED)) !== 0 && p.alphanumerics >= 10) return false;
+    if ((c & (CUE_COMMAND | CUE_DASH_P)) !== 0 && p.hyphen) return false;
+    if ((c & (CUE_PEM | CUE_AUTH_SCHEME)) !== 0 && p.upper > 0) return false;
+  }
+  return p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && p.colon);
+}
 
 /** How many detectors the first word of screen answers holds (their bits stay small integers). */
 export const SCREEN_WORD_BITS = 30;
