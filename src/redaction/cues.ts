@@ -181,7 +181,7 @@ export const cuedPin = makeDetector(
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0 },
+  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0, from: (text) => firstCue(profileOf(text), CUE_PIN) },
 );
 
 // A card's security code after its name: "CVV 123", "security code: 0421".
@@ -257,7 +257,12 @@ export const taxOrHealthId = makeDetector(
       "u",
     ),
   ),
-  { group: 1, screen: (p) => p.digitChain >= 8 && (p.cues & CUE_TAX_ID) !== 0 },
+  {
+    group: 1,
+    screen: (p) => p.digitChain >= 8 && (p.cues & CUE_TAX_ID) !== 0,
+    // Each name begins with its cue word, but Medicare, two characters before it.
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_TAX_ID) - 2),
+  },
 );
 
 const INPUT_TAG = shipped(/<input\b[^<>]{0,1024}>/gi);
