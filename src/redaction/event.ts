@@ -13,9 +13,10 @@ export class RedactionInputError extends Error {
 
 const SECURE_ROLE = shipped(/securetextfield/i);
 const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"]);
-// Password words of other languages and their short forms (Pwd, Kennwort, Contraseña) count too.
+// Password words of other languages and their short forms (Pwd, Kennwort, Contraseña) count too, and
+// so do the answers that recover an account and the keys of wireless networks.
 const SENSITIVE_LABEL = shipped(
-  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
+  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
 );
 const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo/i);
 const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
