@@ -151,28 +151,18 @@ describe("leaks", () => {
     expect(redactUrl(commit).text).toBe(commit);
   });
 
-  it.each(["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe"])("counts a field labelled %s as a password field", (title) => {
+  it.each([
+    ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe"].map((t) => [t, "password"] as const),
+    ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"].map((t) => [t, "secret"] as const),
+  ])("counts a field labelled %s as a %s field", (title, type) => {
     const event: CaptureEvent = {
       v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
       target: { role: "AXTextField", title, path: [] }, value: { before: null, after: "Sommer2024" },
     };
     const out = redactEvent(event);
     expect("value" in out).toBe(false);
-    expect(out.redactions).toEqual([{ type: "password", count: 1 }]);
+    expect(out.redactions).toEqual([{ type, count: 1 }]);
   });
-
-  it.each(["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"])(
-    "counts a field labelled %s as a secret field",
-    (title) => {
-      const event: CaptureEvent = {
-        v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
-        target: { role: "AXTextField", title, path: [] }, value: { before: null, after: "Fluffy1987" },
-      };
-      const out = redactEvent(event);
-      expect("value" in out).toBe(false);
-      expect(out.redactions).toEqual([{ type: "secret", count: 1 }]);
-    },
-  );
 
   it("excludes a title with a no-break space like one with a space", () => {
     expect(isExcluded({ bundleId: "com.google.Chrome", title: "Sign\u00a0in - Acme" })).toEqual({ excluded: true, reason: "sign_in_page" });
