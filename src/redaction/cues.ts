@@ -5,7 +5,7 @@ import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
-  CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
+  CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
@@ -221,10 +221,10 @@ export const cuedSecretCode = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access) code|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?)(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
-        String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
       ].join("|"),
       "iu",
     ),
@@ -263,6 +263,40 @@ export const taxOrHealthId = makeDetector(
     // Each name begins with its cue word, but Medicare, two characters before it.
     from: (text) => Math.max(0, firstCue(profileOf(text), CUE_TAX_ID) - 2),
   },
+);
+
+/** Whether base64 decodes to "user:password" ("auth": "required" is a word, not a login). */
+function holdsUserAndPassword(value: string): boolean {
+  try {
+    return atob(value).indexOf(":") > 0;
+  } catch {
+    return false;
+  }
+}
+
+// The credentials a registry login leaves in a file: Docker's "auth": "<base64 of user:password>"
+// and npm's _auth = <base64>.
+export const registryAuth = makeDetector(
+  "registry_auth",
+  "secret",
+  shipped(/(?:"auth"\s*:\s*"|(?<![\w.-])_auth\s*=\s*)([A-Za-z0-9+/]{8,}={0,2})(?![A-Za-z0-9+/=])/),
+  {
+    group: 1,
+    accept: holdsUserAndPassword,
+    screen: (p) => (p.colon || p.equals) && (p.cues & CUE_REGISTRY_AUTH) !== 0,
+    from: (text) => firstCue(profileOf(text), CUE_REGISTRY_AUTH),
+  },
+);
+
+// Password hashes, which give the password away to whoever can guess it offline: bcrypt, the
+// crypt forms of /etc/shadow ($1$, $5$, $6$) and Argon2, each whole.
+export const passwordHash = makeDetector(
+  "password_hash",
+  "secret",
+  shipped(
+    /(?<![\w$])\$(?:2[abxy]?\$[0-9]{2}\$[./A-Za-z0-9]{53}|[156]\$(?:rounds=[0-9]{1,9}\$)?[./A-Za-z0-9]{1,16}\$[./A-Za-z0-9]{22,86}|argon2(?:id|i|d)\$v=[0-9]{1,3}\$m=[0-9]{1,9},t=[0-9]{1,9},p=[0-9]{1,9}\$[A-Za-z0-9+/]{8,}\$[A-Za-z0-9+/]{16,})(?![./A-Za-z0-9+])/,
+  ),
+  { screen: (p, t) => p.sign && p.longestRun >= 16 && t.includes("$") },
 );
 
 const INPUT_TAG = shipped(/<input\b[^<>]{0,1024}>/gi);

@@ -2,14 +2,14 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
-  passwordInputValue, prosePassword, taxOrHealthId, useToLogIn,
+  passwordHash, passwordInputValue, prosePassword, registryAuth, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
   CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_ONE_TIME,
-  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
+  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -679,8 +679,8 @@ const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.l
  * keys, and the cue detectors beside their kin.
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
-  pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, mailUrlCredentials, urlCredentials, emailCredential,
-  authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, cuedPassword, cliPassword, commandLinePassword, envPassword,
+  pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, passwordHash, mailUrlCredentials, urlCredentials, emailCredential,
+  authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, idDocument, highEntropy,
 ]);
@@ -698,7 +698,7 @@ export function nothingToScreen(p: TextProfile): boolean {
   const c = p.cues;
   if (c !== 0) {
     if ((c & CUE_PROSE_PASSWORD) !== 0) return false;
-    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY)) !== 0 && (p.colon || p.equals)) return false;
+    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY | CUE_REGISTRY_AUTH)) !== 0 && (p.colon || p.equals)) return false;
     if ((c & CUE_CUED_PASSWORD) !== 0 && p.digits > 0) return false;
     if ((c & DIGIT_CUES) !== 0 && p.digits >= 3) return false;
     if ((c & (CUE_USE | CUE_SEED)) !== 0 && p.alphanumerics >= 10) return false;
@@ -723,42 +723,44 @@ export function redactionScreens(p: TextProfile, t: string): number {
   if (publicMaterialDetector.screen!(p, t)) passed |= 1 << 1;
   if (jwt.screen!(p, t)) passed |= 1 << 2;
   if (apiKeyPrefix.screen!(p, t)) passed |= 1 << 3;
-  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 4;
-  if (urlCredentials.screen!(p, t)) passed |= 1 << 5;
-  if (emailCredential.screen!(p, t)) passed |= 1 << 6;
-  if (authorizationHeader.screen!(p, t)) passed |= 1 << 7;
-  if (passwordKv.screen!(p, t)) passed |= 1 << 8;
-  if (passKv.screen!(p, t)) passed |= 1 << 9;
-  if (passwordInputValue.screen!(p, t)) passed |= 1 << 10;
-  if (secretKv.screen!(p, t)) passed |= 1 << 11;
-  if (cuedPassword.screen!(p, t)) passed |= 1 << 12;
-  if (cliPassword.screen!(p, t)) passed |= 1 << 13;
-  if (commandLinePassword.screen!(p, t)) passed |= 1 << 14;
-  if (envPassword.screen!(p, t)) passed |= 1 << 15;
-  if (prosePassword.screen!(p, t)) passed |= 1 << 16;
-  if (cuedPin.screen!(p, t)) passed |= 1 << 17;
-  if (useToLogIn.screen!(p, t)) passed |= 1 << 18;
-  if (iban.screen!(p, t)) passed |= 1 << 19;
-  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 20;
-  if (card.screen!(p, t)) passed |= 1 << 21;
-  if (cardSecurityCode.screen!(p, t)) passed |= 1 << 22;
-  if (cuedSecretCode.screen!(p, t)) passed |= 1 << 23;
-  if (ssn.screen!(p, t)) passed |= 1 << 24;
-  if (ssnKeyword.screen!(p, t)) passed |= 1 << 25;
-  if (bankAccount.screen!(p, t)) passed |= 1 << 26;
-  if (bankCode.screen!(p, t)) passed |= 1 << 27;
-  if (cuedAccount.screen!(p, t)) passed |= 1 << 28;
-  if (ukNino.screen!(p, t)) passed |= 1 << 29;
+  if (passwordHash.screen!(p, t)) passed |= 1 << 4;
+  if (mailUrlCredentials.screen!(p, t)) passed |= 1 << 5;
+  if (urlCredentials.screen!(p, t)) passed |= 1 << 6;
+  if (emailCredential.screen!(p, t)) passed |= 1 << 7;
+  if (authorizationHeader.screen!(p, t)) passed |= 1 << 8;
+  if (passwordKv.screen!(p, t)) passed |= 1 << 9;
+  if (passKv.screen!(p, t)) passed |= 1 << 10;
+  if (passwordInputValue.screen!(p, t)) passed |= 1 << 11;
+  if (secretKv.screen!(p, t)) passed |= 1 << 12;
+  if (registryAuth.screen!(p, t)) passed |= 1 << 13;
+  if (cuedPassword.screen!(p, t)) passed |= 1 << 14;
+  if (cliPassword.screen!(p, t)) passed |= 1 << 15;
+  if (commandLinePassword.screen!(p, t)) passed |= 1 << 16;
+  if (envPassword.screen!(p, t)) passed |= 1 << 17;
+  if (prosePassword.screen!(p, t)) passed |= 1 << 18;
+  if (cuedPin.screen!(p, t)) passed |= 1 << 19;
+  if (useToLogIn.screen!(p, t)) passed |= 1 << 20;
+  if (iban.screen!(p, t)) passed |= 1 << 21;
+  if (usRoutingAccount.screen!(p, t)) passed |= 1 << 22;
+  if (card.screen!(p, t)) passed |= 1 << 23;
+  if (cardSecurityCode.screen!(p, t)) passed |= 1 << 24;
+  if (cuedSecretCode.screen!(p, t)) passed |= 1 << 25;
+  if (ssn.screen!(p, t)) passed |= 1 << 26;
+  if (ssnKeyword.screen!(p, t)) passed |= 1 << 27;
+  if (bankAccount.screen!(p, t)) passed |= 1 << 28;
+  if (bankCode.screen!(p, t)) passed |= 1 << 29;
   return passed;
 }
 
 /** The screens of REDACTION_DETECTORS from the one at SCREEN_WORD_BITS on: bit i for detector SCREEN_WORD_BITS + i. */
 export function redactionScreensAbove(p: TextProfile, t: string): number {
   let passed = 0;
-  if (aadhaar.screen!(p, t)) passed |= 1 << 0;
-  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 1;
-  if (taxOrHealthId.screen!(p, t)) passed |= 1 << 2;
-  if (idDocument.screen!(p, t)) passed |= 1 << 3;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 4;
+  if (cuedAccount.screen!(p, t)) passed |= 1 << 0;
+  if (ukNino.screen!(p, t)) passed |= 1 << 1;
+  if (aadhaar.screen!(p, t)) passed |= 1 << 2;
+  if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 3;
+  if (taxOrHealthId.screen!(p, t)) passed |= 1 << 4;
+  if (idDocument.screen!(p, t)) passed |= 1 << 5;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 6;
   return passed;
 }

@@ -44,6 +44,12 @@ const LEAKS: [string, string, string, string][] = [
   ["recovery codes", "GitHub recovery codes: 1a2b3-c4d5e 9f8e7-d6c5b 0a1b2-c3d4e", "9f8e7-d6c5b", "secret"],
   ["API key named in words", "the api key: 7d8f9a0b1c2d3e4f5a6b7c8d9e0f1a2b", "7d8f9a0b1c2d3e4f", "secret"],
   ["licence key", "License key ABCDE-12345-FGHIJ-67890 for the build server", "12345-FGHIJ", "secret"],
+  ["door code", "The door code is 4471, the alarm code: 2580", "4471", "secret"],
+  ["wallet key", "my wallet key 0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318", "4c0883a69102937d", "secret"],
+  ["Docker registry login", '{"auths":{"https://index.docker.io/v1/":{"auth":"YWRtaW46U29tbWVyMjAyNCE="}}}', "YWRtaW46U29tbWVy", "secret"],
+  ["npm registry login", "_auth = YWRtaW46U29tbWVyMjAyNCE=\nalways-auth = true", "YWRtaW46U29tbWVy", "secret"],
+  ["bcrypt hash", "hash: $2b$12$R9h/cIPz0gi.URNNX3kh2OPST9/PgBkqquzi.Ss7KIUgO2t0jWMUW", "Ss7KIUgO2t0jWMUW", "secret"],
+  ["shadow line", "root:$6$rounds=5000$saltsalt$Qp9R2xR8d6N8WvYt0Zq1u1C7eYbX4mJtq3Ff0dV9zqk0Yt8bR6E3kQh1v0fG2cL5nH7jS9wA4xB6yT3uI2oP1/:19000:0:99999:7:::", "saltsalt", "secret"],
   ["pass as a JSON key", '{"user":"ana","pass":"Sommer2024!"}', "Sommer2024!", "password"],
   ["DB_pass in a config", "db_pass: hunter2go", "hunter2go", "password"],
   // Tax and health numbers.
@@ -208,6 +214,7 @@ const PUBLIC: [string, string][] = [
   ["codes that open nothing", "zip code 94110, area code 415, error code 500123; the api key is stored in Vault"],
   ["stand-ins for keys and codes", "license key: YOUR_LICENSE_KEY; api key: ${API_KEY}; OTP sent to your phone; use a strong seed phrase of twelve words"],
   ["pass flags and counts", '{"bypass": true, "pass": true} pass: 3 of 5'],
+  ["auth settings", '{"auth": "required", "authMode": "oauth2"}'],
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];

@@ -107,7 +107,8 @@ export const CUE_COMMAND = 1 << 19;
 export const CUE_DASH_P = 1 << 20;
 export const CUE_PEM = 1 << 21;
 export const CUE_AUTH_SCHEME = 1 << 22;
-const CUE_KINDS = 23;
+export const CUE_REGISTRY_AUTH = 1 << 23;
+const CUE_KINDS = 24;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -141,6 +142,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_DASH_P, ["-p"]],
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
+  [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
