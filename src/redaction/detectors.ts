@@ -2,7 +2,7 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
-  passwordHash, passwordInputValue, prosePassword, registryAuth, taxOrHealthId, useToLogIn,
+  passwordInputValue, prosePassword, registryAuth, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
@@ -645,6 +645,17 @@ const highEntropy: Detector = {
     }
   },
 };
+
+// Password hashes, which give the password away to whoever can guess it offline: bcrypt, the
+// crypt forms of /etc/shadow ($1$, $5$, $6$) and Argon2, each whole.
+const passwordHash = makeDetector(
+  "password_hash",
+  "secret",
+  shipped(
+    /(?<![\w$])\$(?:2[abxy]?\$[0-9]{2}\$[./A-Za-z0-9]{53}|[156]\$(?:rounds=[0-9]{1,9}\$)?[./A-Za-z0-9]{1,16}\$[./A-Za-z0-9]{22,86}|argon2(?:id|i|d)\$v=[0-9]{1,3}\$m=[0-9]{1,9},t=[0-9]{1,9},p=[0-9]{1,9}\$[A-Za-z0-9+/]{8,}\$[A-Za-z0-9+/]{16,})(?![./A-Za-z0-9+])/,
+  ),
+  { screen: (p, t) => p.sign && p.longestRun >= 16 && t.includes("$") },
+);
 
 /** The twenty detectors in their order of precedence. */
 export const DEFAULT_DETECTORS: readonly Detector[] = Object.freeze([
