@@ -5,7 +5,7 @@ import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
-  CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
+  CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
 
@@ -342,6 +342,26 @@ export const idDocument = makeDetector(
     accept: (v, m) =>
       hasFourDigits(v) && (!DOCUMENT_CUE.test(m[0]) || PASSPORT_WORD.test(m.input.slice(Math.max(0, m.index - 60), m.index + m[0].length + 40))),
     screen: (p) => p.digits >= 4 && (p.cues & CUE_ID_DOCUMENT) !== 0,
+  },
+);
+
+// National numbers of other countries after their names: CPF, DNI and NIE, codice fiscale,
+// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, TFN, PPS and IRD numbers.
+export const cuedNationalId = makeDetector(
+  "cued_national_id",
+  "national_id",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])`,
+      "u",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 5,
+    screen: (p) => p.digits >= 5 && (p.cues & CUE_NATIONAL_ID) !== 0,
+    // "curit" stands thirteen characters into "numéro de sécurité sociale"; the other names begin with their cue words.
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_NATIONAL_ID) - 13),
   },
 );
 

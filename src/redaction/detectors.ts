@@ -1,14 +1,14 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
+  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
   passwordInputValue, prosePassword, registryAuth, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
-  CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_ONE_TIME,
+  CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME,
   CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
@@ -693,11 +693,11 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, passwordHash, mailUrlCredentials, urlCredentials, emailCredential,
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
-  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, idDocument, highEntropy,
+  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
-const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CUE_CARD_CODE | CUE_ONE_TIME;
+const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CUE_CARD_CODE | CUE_ONE_TIME | CUE_NATIONAL_ID;
 
 /**
  * True only when no screen of REDACTION_DETECTORS can pass. A cue word's screens need more of the
@@ -771,7 +771,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (aadhaar.screen!(p, t)) passed |= 1 << 2;
   if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 3;
   if (taxOrHealthId.screen!(p, t)) passed |= 1 << 4;
-  if (idDocument.screen!(p, t)) passed |= 1 << 5;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 6;
+  if (cuedNationalId.screen!(p, t)) passed |= 1 << 5;
+  if (idDocument.screen!(p, t)) passed |= 1 << 6;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 7;
   return passed;
 }

@@ -57,6 +57,14 @@ const LEAKS: [string, string, string, string][] = [
   ["ITIN", "ITIN: 912-70-1234", "912-70-1234", "national_id"],
   ["NHS number", "NHS number 943 476 5919", "943 476 5919", "national_id"],
   ["tax id without a colon", "tax id 12-3456789", "3456789", "national_id"],
+  ["CPF", "CPF 123.456.789-09 (titular)", "456.789", "national_id"],
+  ["DNI", "DNI: 12345678Z", "12345678Z", "national_id"],
+  ["codice fiscale", "codice fiscale RSSMRA85T10A562S", "RSSMRA85T10A562S", "national_id"],
+  ["Steuer-ID", "Steuer-ID 12 345 678 901 für die Lohnabrechnung", "345 678 901", "national_id"],
+  ["Canadian SIN without a colon", "SIN 046 454 286", "454 286", "national_id"],
+  ["French NIR", "numéro de sécurité sociale 1 85 05 78 006 084 36", "006 084 36", "national_id"],
+  ["Swiss AHV", "AHV-Nr. 756.1234.5678.97", "1234.5678", "national_id"],
+  ["HKID", "HKID A123456(7)", "A123456", "national_id"],
   // Page source and templates.
   ["password field's value", '<input type="password" name="pw" value="Hunter2go!">', "Hunter2go!", "password"],
   ["value before the name", "<Input value='x1y2z3w4' name='userPassword' />", "x1y2z3w4", "password"],
@@ -215,6 +223,7 @@ const PUBLIC: [string, string][] = [
   ["stand-ins for keys and codes", "license key: YOUR_LICENSE_KEY; api key: ${API_KEY}; OTP sent to your phone; use a strong seed phrase of twelve words"],
   ["pass flags and counts", '{"bypass": true, "pass": true} pass: 3 of 5'],
   ["auth settings", '{"auth": "required", "authMode": "oauth2"}'],
+  ["words that hold national cue letters", "SIN 30 degrees; the apps 2024 list; companies 12345 total; the third 12345"],
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];

@@ -108,7 +108,8 @@ export const CUE_DASH_P = 1 << 20;
 export const CUE_PEM = 1 << 21;
 export const CUE_AUTH_SCHEME = 1 << 22;
 export const CUE_REGISTRY_AUTH = 1 << 23;
-const CUE_KINDS = 24;
+export const CUE_NATIONAL_ID = 1 << 24;
+const CUE_KINDS = 25;
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -143,6 +144,10 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
+  [CUE_NATIONAL_ID, [
+    "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
+    "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird",
+  ]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
