@@ -332,8 +332,10 @@ const cuedPassword = makeDetector(
 
 // 11. IBANs, which may be written in groups and run on into the words after them.
 const UUID = shipped(/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g);
-const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:[ -]?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
-const SEPARATORS = shipped(/[ -]/g);
+// Groups may run on to the next line, as a card's do.
+const IBAN_CANDIDATE = shipped(/(?<![A-Za-z0-9])[A-Za-z]{2}[0-9]{2}(?:(?:[ -]|\r?\n)?[A-Za-z0-9]){11,30}(?![A-Za-z0-9])/g);
+const SEPARATORS = shipped(/[ \r\n-]/g);
+const isIbanSeparator = (c: string | undefined) => c === " " || c === "-" || c === "\n" || c === "\r";
 
 function uuidSpans(text: string): Span[] {
   const spans: Span[] = [];
@@ -369,7 +371,7 @@ const iban: Detector = {
         continue;
       }
       let end = start;
-      for (let seen = 0; seen < length; end++) if (text[end] !== " " && text[end] !== "-") seen++;
+      for (let seen = 0; seen < length; end++) if (!isIbanSeparator(text[end])) seen++;
       yield { start, end };
       at = end;
     }
