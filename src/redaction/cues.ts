@@ -211,41 +211,79 @@ function codesHoldDigits(list: string): boolean {
   return true;
 }
 
-const SECRET_CODE_CUES = [CUE_ONE_TIME, CUE_SEED, CUE_SPACED_KEY] as const;
-
-// Codes and phrases that open an account on their own: one-time and verification codes, a
-// wallet's seed phrase, recovery codes, and keys named in words ("API key: …", "licence key …").
-export const cuedSecretCode = makeDetector(
-  "cued_secret_code",
+// Codes and phrases that open an account on their own: one-time, verification and recovery codes,
+// a wallet's seed phrase, and keys named in words ("API key: …", "licence key …"). Each form is
+// looked for from its own first cue word, and only where its cue words stand.
+const oneTimeCodes = makeDetector(
+  "one_time_codes",
   "secret",
   shipped(
     new RegExp(
       [
         String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?)(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
-        String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
       ].join("|"),
       "iu",
     ),
   ),
   {
     group: 1,
-    accept: (v, m) => (m[3] !== undefined ? codesHoldDigits(v) : m[4] !== undefined ? HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v) : true),
-    screen: (p) =>
-      ((p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3) || ((p.cues & CUE_SEED) !== 0 && p.alphanumerics >= 36) || ((p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16),
-    // Its cue words stand at most fifteen characters into a name ("authentication code").
-    from: (text) => {
-      const p = profileOf(text);
-      let first = text.length;
-      for (const kind of SECRET_CODE_CUES) {
-        const at = firstCue(p, kind);
-        if (at >= 0 && at < first) first = at;
-      }
-      return Math.max(0, first - 15);
-    },
+    accept: (v, m) => m[2] === undefined || codesHoldDigits(v),
+    screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3,
+    // Its cue word stands at most fifteen characters into a name ("authentication code").
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_ONE_TIME) - 15),
   },
 );
+const seedPhrase = makeDetector(
+  "seed_phrase",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?)(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    screen: (p) => (p.cues & CUE_SEED) !== 0 && p.alphanumerics >= 36,
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_SEED) - 9),
+  },
+);
+const keyInWords = makeDetector(
+  "key_in_words",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v) => HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v),
+    screen: (p) => (p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16,
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_SPACED_KEY) - 10),
+  },
+);
+const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords];
+
+export const cuedSecretCode: Detector = {
+  name: "cued_secret_code",
+  type: "secret",
+  screen: (p, t) => oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t),
+  *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
+    const p = profileOf(text);
+    const spans: Span[] = [];
+    for (const form of SECRET_CODE_FORMS) if (form.screen!(p, text)) for (const span of form.find(text, taken)) spans.push(span);
+    if (spans.length > 1) spans.sort((a, b) => a.start - b.start);
+    let end = 0;
+    for (const span of spans) {
+      if (span.start < end) continue;
+      yield span;
+      end = span.end;
+    }
+  },
+};
 
 // Tax and health numbers after their names, with or without a colon: "EIN 12-3456789", "NHS number 943 476 5919".
 export const taxOrHealthId = makeDetector(
