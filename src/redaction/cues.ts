@@ -166,8 +166,9 @@ export const prosePassword = makeDetector(
   },
 );
 
-// What may stand between a label and its value: "is", a colon, an equals sign, a hash or a dash.
-const LINK = String.raw`(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
+// What may stand between a label and its value: "is" (ist, lautet, es, est, é), a colon, an equals
+// sign, a hash or a dash.
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
@@ -220,7 +221,7 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée])|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
       ].join("|"),
       "iu",
