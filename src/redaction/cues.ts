@@ -217,6 +217,8 @@ function codesHoldDigits(list: string): boolean {
 // Codes and phrases that open an account on their own: one-time, verification and recovery codes,
 // a wallet's seed phrase, and keys named in words ("API key: …", "licence key …"). Each form is
 // looked for from its own first cue word, and only where its cue words stand.
+// Codes a message calls "your … code" that open nothing.
+const NOT_SECRET_CODES = String.raw`(?:zip|postal|post|area|country|promo|promotion|discount|coupon|voucher|error|status|source|referral|gift|tracking|reference|order|product|dress|tax|station|colou?r)(?![\p{L}\p{N}_])`;
 const oneTimeCodes = makeDetector(
   "one_time_codes",
   "secret",
@@ -225,6 +227,9 @@ const oneTimeCodes = makeDetector(
       [
         String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée])|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
+        // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
+        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8})${DIGITS_END}`,
       ].join("|"),
       "iu",
     ),
@@ -233,8 +238,9 @@ const oneTimeCodes = makeDetector(
     group: 1,
     accept: (v, m) => m[2] === undefined || codesHoldDigits(v),
     screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3,
-    // Its cue word stands at most fifteen characters into a name ("authentication code").
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_ONE_TIME) - 15),
+    // Its cue word stands at most fifteen characters into a name ("authentication code"), and a
+    // text message's code at most 80 characters before it.
+    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_ONE_TIME) - 80),
   },
 );
 const seedPhrase = makeDetector(
