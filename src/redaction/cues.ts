@@ -168,6 +168,12 @@ export const prosePassword = makeDetector(
   },
 );
 
+/** Where a finder may start whose names hold a cue word of `kind` at most `reach` characters in. */
+const nearCue =
+  (kind: number, reach = 0) =>
+  (text: string): number =>
+    Math.max(0, firstCue(profileOf(text), kind) - reach);
+
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é), a colon, an equals
 // sign, a hash or a dash.
 const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
@@ -184,7 +190,7 @@ export const cuedPin = makeDetector(
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0, from: (text) => firstCue(profileOf(text), CUE_PIN) },
+  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN) },
 );
 
 // A card's security code after its name: "CVV 123", "security code: 0421".
@@ -201,7 +207,7 @@ export const cardSecurityCode = makeDetector(
     group: 1,
     screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0,
     // Its cue words stand at most seven characters into a name ("card verification").
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_CARD_CODE) - 7),
+    from: nearCue(CUE_CARD_CODE, 7),
   },
 );
 
@@ -240,7 +246,7 @@ const oneTimeCodes = makeDetector(
     screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3,
     // Its cue word stands at most fifteen characters into a name ("authentication code"), and a
     // text message's code at most 80 characters before it.
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_ONE_TIME) - 80),
+    from: nearCue(CUE_ONE_TIME, 80),
   },
 );
 const seedPhrase = makeDetector(
@@ -255,7 +261,7 @@ const seedPhrase = makeDetector(
   {
     group: 1,
     screen: (p) => (p.cues & CUE_SEED) !== 0 && p.alphanumerics >= 36,
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_SEED) - 9),
+    from: nearCue(CUE_SEED, 9),
   },
 );
 const keyInWords = makeDetector(
@@ -271,7 +277,7 @@ const keyInWords = makeDetector(
     group: 1,
     accept: (v) => HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v),
     screen: (p) => (p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16,
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_SPACED_KEY) - 10),
+    from: nearCue(CUE_SPACED_KEY, 10),
   },
 );
 const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords];
@@ -308,7 +314,7 @@ export const taxOrHealthId = makeDetector(
     group: 1,
     screen: (p) => p.digitChain >= 8 && (p.cues & CUE_TAX_ID) !== 0,
     // Each name begins with its cue word, but Medicare, two characters before it.
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_TAX_ID) - 2),
+    from: nearCue(CUE_TAX_ID, 2),
   },
 );
 
@@ -331,7 +337,7 @@ export const registryAuth = makeDetector(
     group: 1,
     accept: holdsUserAndPassword,
     screen: (p) => (p.colon || p.equals) && (p.cues & CUE_REGISTRY_AUTH) !== 0,
-    from: (text) => firstCue(profileOf(text), CUE_REGISTRY_AUTH),
+    from: nearCue(CUE_REGISTRY_AUTH),
   },
 );
 
@@ -408,7 +414,7 @@ export const cuedNationalId = makeDetector(
     accept: (v) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 5,
     screen: (p) => p.digits >= 5 && (p.cues & CUE_NATIONAL_ID) !== 0,
     // "curit" stands thirteen characters into "numéro de sécurité sociale"; the other names begin with their cue words.
-    from: (text) => Math.max(0, firstCue(profileOf(text), CUE_NATIONAL_ID) - 13),
+    from: nearCue(CUE_NATIONAL_ID, 13),
   },
 );
 
