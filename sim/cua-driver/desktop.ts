@@ -422,7 +422,14 @@ export class Desktop {
     const content: ContentItem[] = [];
     if (withTree) {
       const query = a.query?.trim().toLowerCase() ?? "";
-      const all = this.nodes(window).filter(
+      const [windowNode, ...own] = this.nodes(window);
+      const padding = Array.from({ length: this.faults.paddingElements }, (_, i): UiNode => ({
+        key: `padding:${i}`,
+        role: "AXStaticText",
+        name: `Row ${i + 1}`,
+        frame: rect(0, 0, 0, 0),
+      }));
+      const all = [windowNode!, ...padding, ...own].filter(
         (n) => query === "" || `${n.role.replace(/^AX/, "")} ${n.name} ${n.role === "AXSecureTextField" ? "" : n.value ?? ""}`.toLowerCase().includes(query),
       );
       const kept = all.slice(0, a.max_elements ?? all.length);

@@ -27,6 +27,8 @@ export interface Faults {
   lateWindowMs: number;
   /** Screenshots as JPEG instead of PNG. */
   jpeg: boolean;
+  /** Plain elements listed before a window's own, as in a window with a very long list. */
+  paddingElements: number;
 }
 
 const count = (value: string, fallback: number): number => {
@@ -52,6 +54,7 @@ export function readFaults(argv: readonly string[], env: NodeJS.ProcessEnv): Fau
     lateWindowCalls: 0,
     lateWindowMs: 0,
     jpeg: false,
+    paddingElements: 0,
   };
   for (const word of words.map((w) => w.trim()).filter(Boolean)) {
     const [key = "", value = ""] = word.split(/=(.*)/s);
@@ -67,6 +70,7 @@ export function readFaults(argv: readonly string[], env: NodeJS.ProcessEnv): Fau
     else if (key === "late-window") faults.lateWindowCalls = count(value, 3);
     else if (key === "late-window-ms") faults.lateWindowMs = count(value, 1000);
     else if (key === "jpeg") faults.jpeg = true;
+    else if (key === "padding-elements") faults.paddingElements = count(value, 2500);
   }
   return faults;
 }

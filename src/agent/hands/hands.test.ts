@@ -261,6 +261,27 @@ describe("what the model sees", () => {
     }
   });
 
+  it("paints the whole window over when it holds more elements than the privacy check reads", async () => {
+    // Where the fields stand, read from the same window without the long list before them.
+    const plainDesk = await desk();
+    await plainDesk.hands.start(everywhere);
+    await plainDesk.hands.screenshot();
+    const fields = (await plainDesk.hands.axSnapshot()).elements;
+    const { hands, more, log } = await desk("padding-elements=2500");
+    await hands.start(everywhere);
+    const open = more({ privacy: false });
+    await open.start(everywhere);
+    const masked = await pixels((await hands.screenshot()).data);
+    await hands.screenshot();
+    const plain = await pixels((await open.screenshot()).data);
+    for (const name of ["Account password", "Subject"]) {
+      const { offMask, differs } = compare(masked, plain, byName(fields, name).frame!);
+      expect(offMask).toBeLessThanOrEqual(3);
+      expect(differs).toBeGreaterThan(100);
+    }
+    expect(log.messages("warn").filter((m) => m.includes("more elements than the privacy check reads"))).toHaveLength(1);
+  });
+
   it("paints over private fields in zoomed images too", async () => {
     const { hands, more } = await desk();
     await hands.start(everywhere);

@@ -105,6 +105,8 @@ interface Observation {
   capture: Capture;
   elements: readonly unknown[];
   snapshotId: string | undefined;
+  /** The window holds more elements than were read, so some could not be checked for private text. */
+  unchecked: boolean;
 }
 
 export class CuaDriverHands {
@@ -118,6 +120,8 @@ export class CuaDriverHands {
   private stopped = false;
   private targetWindow: TargetWindow | undefined;
   private mapper: CoordinateMapper | undefined;
+  /** The window last found with more elements than the privacy check reads, said once in the log. */
+  private uncheckedWindow: number | undefined;
   private snap: AxSnapshot | undefined;
   private cursor: [number, number] = [0, 0];
 
@@ -511,23 +515,36 @@ export class CuaDriverHands {
    * from one answer, so the regions painted over are those of the pixels sent.
    */
   private async observe(): Promise<Observation> {
-    if (!this.privacy) return { capture: await this.capture(), elements: [], snapshotId: undefined };
+    if (!this.privacy) return { capture: await this.capture(), elements: [], snapshotId: undefined, unchecked: false };
     const t = this.requireTarget();
     const args: Json = { pid: t.pid, window_id: t.windowId, include_screenshot: true, max_elements: MASK_ELEMENTS };
     if (this.has("get_window_state", "include_accessibility_tree")) args.include_accessibility_tree = true;
     if (this.has("get_window_state", "tree_format")) args.tree_format = "elements";
     const result = await this.call("get_window_state", args);
     const answer = structured(result);
+    const listed = answer.elements;
     return {
       capture: readCapture(result, t.app),
       elements: listField(answer, "elements", MASK_ELEMENTS),
       snapshotId: textField(answer.snapshot_id),
+      // Cut by the driver, or sent past what is read: a private field may stand among the rest.
+      unchecked: answer.truncated === true || (Array.isArray(listed) && listed.length > MASK_ELEMENTS),
     };
   }
 
   /** Capture-pixel regions to paint over; the whole image when a private element has no frame. */
   private masksFor(seen: Observation, mapper: CoordinateMapper): Frame[] {
     if (!this.privacy) return [];
+    if (seen.unchecked) {
+      const windowId = this.targetWindow?.windowId;
+      if (this.uncheckedWindow !== windowId) {
+        this.uncheckedWindow = windowId;
+        this.log.warn("cua driver: the window has more elements than the privacy check reads; its screenshots are painted over whole", {
+          elements: MASK_ELEMENTS,
+        });
+      }
+      return [[0, 0, seen.capture.width, seen.capture.height]];
+    }
     const read: ReadElement[] = readElements(seen.elements, seen.snapshotId, mapper);
     const { masks, whole } = protectElements(read);
     return whole ? [[0, 0, seen.capture.width, seen.capture.height]] : masks;
