@@ -261,25 +261,30 @@ describe("what the model sees", () => {
     }
   });
 
-  it("paints the whole window over when it holds more elements than the privacy check reads", async () => {
+  it.each([
+    [2500, false],
+    [12000, true],
+  ])("paints over the private fields of a window with %i more elements, or the whole image when too many to check: %s", async (padding, whole) => {
     // Where the fields stand, read from the same window without the long list before them.
     const plainDesk = await desk();
     await plainDesk.hands.start(everywhere);
     await plainDesk.hands.screenshot();
     const fields = (await plainDesk.hands.axSnapshot()).elements;
-    const { hands, more, log } = await desk("padding-elements=2500");
+    const { hands, more, log } = await desk(`padding-elements=${padding}`);
     await hands.start(everywhere);
     const open = more({ privacy: false });
     await open.start(everywhere);
     const masked = await pixels((await hands.screenshot()).data);
     await hands.screenshot();
     const plain = await pixels((await open.screenshot()).data);
-    for (const name of ["Account password", "Subject"]) {
-      const { offMask, differs } = compare(masked, plain, byName(fields, name).frame!);
-      expect(offMask).toBeLessThanOrEqual(3);
-      expect(differs).toBeGreaterThan(100);
-    }
-    expect(log.messages("warn").filter((m) => m.includes("more elements than the privacy check reads"))).toHaveLength(1);
+    const password = compare(masked, plain, byName(fields, "Account password").frame!);
+    expect(password.offMask).toBeLessThanOrEqual(3);
+    expect(password.differs).toBeGreaterThan(100);
+    // The subject field is painted over only with the whole window.
+    const subject = compare(masked, plain, byName(fields, "Subject").frame!);
+    if (whole) expect(subject.offMask).toBeLessThanOrEqual(3);
+    else expect(subject.differs).toBeLessThanOrEqual(12);
+    expect(log.messages("warn").filter((m) => m.includes("more elements than the privacy check reads"))).toHaveLength(whole ? 1 : 0);
   });
 
   it("paints over private fields in zoomed images too", async () => {

@@ -89,6 +89,8 @@ export type ScrollDirection = "up" | "down" | "left" | "right";
 const SNAPSHOT_ELEMENTS = 400;
 /** Elements read for the privacy masks of a screenshot: private fields past the model's 400 show in the pixels too. */
 const MASK_ELEMENTS = 2000;
+/** Elements read, once more, for a window with more than MASK_ELEMENTS; past these the image is painted over whole. */
+const MASK_ELEMENTS_MOST = 10_000;
 const SETTLE_ELEMENTS = 60;
 /** Lists read from one answer are cut to these lengths. */
 const MAX_APPS = 2000;
@@ -517,19 +519,25 @@ export class CuaDriverHands {
   private async observe(): Promise<Observation> {
     if (!this.privacy) return { capture: await this.capture(), elements: [], snapshotId: undefined, unchecked: false };
     const t = this.requireTarget();
-    const args: Json = { pid: t.pid, window_id: t.windowId, include_screenshot: true, max_elements: MASK_ELEMENTS };
+    const args: Json = { pid: t.pid, window_id: t.windowId, include_screenshot: true };
     if (this.has("get_window_state", "include_accessibility_tree")) args.include_accessibility_tree = true;
     if (this.has("get_window_state", "tree_format")) args.tree_format = "elements";
-    const result = await this.call("get_window_state", args);
-    const answer = structured(result);
-    const listed = answer.elements;
-    return {
-      capture: readCapture(result, t.app),
-      elements: listField(answer, "elements", MASK_ELEMENTS),
-      snapshotId: textField(answer.snapshot_id),
-      // Cut by the driver, or sent past what is read: a private field may stand among the rest.
-      unchecked: answer.truncated === true || (Array.isArray(listed) && listed.length > MASK_ELEMENTS),
-    };
+    // Most windows fit the first read; a larger one is read once more, with room for more elements.
+    let seen: Observation | undefined;
+    for (const limit of [MASK_ELEMENTS, MASK_ELEMENTS_MOST]) {
+      const result = await this.call("get_window_state", { ...args, max_elements: limit });
+      const answer = structured(result);
+      const listed = answer.elements;
+      seen = {
+        capture: readCapture(result, t.app),
+        elements: listField(answer, "elements", limit),
+        snapshotId: textField(answer.snapshot_id),
+        // Cut by the driver, or sent past what is read: a private field may stand among the rest.
+        unchecked: answer.truncated === true || (Array.isArray(listed) && listed.length > limit),
+      };
+      if (!seen.unchecked) break;
+    }
+    return seen!;
   }
 
   /** Capture-pixel regions to paint over; the whole image when a private element has no frame. */
@@ -540,7 +548,7 @@ export class CuaDriverHands {
       if (this.uncheckedWindow !== windowId) {
         this.uncheckedWindow = windowId;
         this.log.warn("cua driver: the window has more elements than the privacy check reads; its screenshots are painted over whole", {
-          elements: MASK_ELEMENTS,
+          elements: MASK_ELEMENTS_MOST,
         });
       }
       return [[0, 0, seen.capture.width, seen.capture.height]];
