@@ -106,25 +106,30 @@ function runDetector(text: string, detector: Detector, claims: Claims, map: Span
   }
 }
 
-/** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
-function runDetectors(text: string, detectors: readonly Detector[], claims: Claims, map?: SpanMap): void {
-  const profile = profileOf(text);
-  const own = detectors === REDACTION_DETECTORS;
-  if (own && nothingToScreen(profile)) return;
-  // Most texts pass a screen or two: the detectors run are read off the bits that are set.
-  const low = own ? redactionScreens(profile, text) : 0;
-  const high = own ? redactionScreensAbove(profile, text) : 0;
-  if (own && low === 0 && high === 0) return;
-  const taken = map
-    ? (start: number, end: number) => {
+/** Whether an earlier find holds part of a span, read through `map` when the text is a plain copy. */
+function takenIn(claims: Claims, map: SpanMap | undefined): (start: number, end: number) => boolean {
+  return map
+    ? (start, end) => {
         const span = map(start, end);
         return !claims.isFree(span.start, span.end);
       }
-    : (start: number, end: number) => !claims.isFree(start, end);
-  if (!own) {
+    : (start, end) => !claims.isFree(start, end);
+}
+
+/** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
+function runDetectors(text: string, detectors: readonly Detector[], claims: Claims, map?: SpanMap): void {
+  const profile = profileOf(text);
+  if (detectors !== REDACTION_DETECTORS) {
+    const taken = takenIn(claims, map);
     for (const detector of detectors) if (!detector.screen || detector.screen(profile, text)) runDetector(text, detector, claims, map, taken);
     return;
   }
+  if (nothingToScreen(profile)) return;
+  // Most texts pass a screen or two: the detectors run are read off the bits that are set.
+  const low = redactionScreens(profile, text);
+  const high = redactionScreensAbove(profile, text);
+  if (low === 0 && high === 0) return;
+  const taken = takenIn(claims, map);
   for (let bits = low; bits !== 0; bits &= bits - 1) runDetector(text, detectors[31 - Math.clz32(bits & -bits)]!, claims, map, taken);
   for (let bits = high; bits !== 0; bits &= bits - 1) runDetector(text, detectors[SCREEN_WORD_BITS + 31 - Math.clz32(bits & -bits)]!, claims, map, taken);
 }
