@@ -51,11 +51,15 @@ const GROUP_JOINER = shipped(/[._]/g);
 const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
+/** False only when the plain copy of a text with this profile is the text itself. */
+export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
+
 /**
  * The plain copy of `text`, or undefined when it would be the text itself. Its profile tells where
  * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
+  if (!mayNormalise(profile)) return undefined;
   const { otherwise, lines, digits, dottedDigits, longestEntropyRun } = profile;
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;

@@ -39,14 +39,16 @@ describe("text profile places", () => {
     );
   });
 
-  it("gives the longest run of run characters, and of those but the full stop, and where the first such run of 24 begins", async () => {
+  it("gives the longest run of run characters, of those but the full stop and of key characters, and where the first run of 24 begins", async () => {
     await fc.assert(
       fc.property(texts, (text) => {
         const runs = [...text.matchAll(/[A-Za-z0-9+/.=_-]+/g)];
         const entropyRuns = [...text.matchAll(/[A-Za-z0-9+/=_-]+/g)];
+        const keyRuns = [...text.matchAll(/[A-Za-z0-9_-]+/g)];
         const p = profileOf(text);
         expect(p.longestRun).toBe(Math.max(0, ...runs.map((m) => m[0].length)));
         expect(p.longestEntropyRun).toBe(Math.max(0, ...entropyRuns.map((m) => m[0].length)));
+        expect(p.longestKeyRun).toBe(Math.max(0, ...keyRuns.map((m) => m[0].length)));
         expect(p.entropyRunAt).toBe(entropyRuns.find((m) => m[0].length >= 24)?.index ?? -1);
       }),
       { seed: 20261230, numRuns: 3000 },

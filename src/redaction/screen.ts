@@ -172,13 +172,17 @@ interface CueWord {
   kinds: number;
 }
 /** For the codes of three characters, the index in BUCKETS of the words that can begin there; 0 for none. */
-const BUCKET_OF = new Uint16Array(1 << 15);
+// Bytes, so that the table stays in the nearest cache.
+const BUCKET_OF = new Uint8Array(1 << 15);
 const BUCKETS: (readonly CueWord[])[] = [[]];
 {
   const kinds = new Map<string, number>();
   for (const [kind, words] of CUE_WORDS) for (const w of words) kinds.set(w, (kinds.get(w) ?? 0) | kind);
   const add = (key: number, word: CueWord) => {
-    if (BUCKET_OF[key] === 0) BUCKET_OF[key] = BUCKETS.push([]) - 1;
+    if (BUCKET_OF[key] === 0) {
+      if (BUCKETS.length > 255) throw new Error("too many cue-word beginnings for the bucket table");
+      BUCKET_OF[key] = BUCKETS.push([]) - 1;
+    }
     (BUCKETS[BUCKET_OF[key]!] as CueWord[]).push(word);
   };
   for (const [w, k] of kinds) {
@@ -280,16 +284,22 @@ export function profileOf(text: string): TextProfile {
     if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
     others++;
     seen |= cls;
-    if ((cls & RUN) === 0 || code === 46) {
-      if ((cls & RUN) === 0) {
+    if ((cls & RUN) === 0) {
+      // Every run ends here. The key runs lie inside the entropy runs, and those inside the runs,
+      // so a run no longer than the longest key run so far changes none of the longest.
+      if (i - runStart > longestKeyRun) {
         if (i - runStart > longestRun) longestRun = i - runStart;
-        runStart = i + 1;
+        if (i - entropyStart > longestEntropy) longestEntropy = i - entropyStart;
+        if (entropyAt < 0 && i - entropyStart >= 24) entropyAt = entropyStart;
+        if (i - keyStart > longestKeyRun) longestKeyRun = i - keyStart;
       }
-      if (i - entropyStart > longestEntropy) longestEntropy = i - entropyStart;
-      if (entropyAt < 0 && i - entropyStart >= 24) entropyAt = entropyStart;
-      entropyStart = i + 1;
-    }
-    if ((cls & KEY) === 0) {
+      runStart = entropyStart = keyStart = i + 1;
+    } else if ((cls & KEY) === 0) {
+      if (code === 46) {
+        if (i - entropyStart > longestEntropy) longestEntropy = i - entropyStart;
+        if (entropyAt < 0 && i - entropyStart >= 24) entropyAt = entropyStart;
+        entropyStart = i + 1;
+      }
       if (i - keyStart > longestKeyRun) longestKeyRun = i - keyStart;
       keyStart = i + 1;
     }

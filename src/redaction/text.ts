@@ -1,6 +1,6 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
 import { DEFAULT_DETECTORS, MAIL_SCHEMES, nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
-import { normalise, originalSpan } from "./normalise.ts";
+import { mayNormalise, normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
 import { isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
@@ -137,20 +137,27 @@ function runDetectors(text: string, detectors: readonly Detector[], claims: Clai
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
   if (text.length === 0) return { text, notes: [] };
-  const claims = new Claims(text.length);
   if (detectors === DEFAULT_DETECTORS) {
     // A text that is one address is the address rules' alone: every span would overlap it. Such a
     // text has its scheme at its start; any other has its first address found by its profile.
     const mark = leadingUrlMark(text);
-    const first = mark >= 0 ? mark : firstCue(profileOf(text), CUE_URL);
+    let first = mark;
+    if (mark < 0) {
+      const profile = profileOf(text);
+      first = firstCue(profile, CUE_URL);
+      // Most texts: no address, no screen that can pass and no plain copy to read.
+      if (first < 0 && nothingToScreen(profile) && !mayNormalise(profile)) return { text, notes: [] };
+    }
+    const claims = new Claims(text.length);
     if (first >= 0 && claimUrls(text, claims, first)) return rewritten(text, claims.kept);
     runDetectors(text, REDACTION_DETECTORS, claims);
     // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
     const copy = normalise(text, profileOf(text));
     if (copy) runDetectors(copy.text, REDACTION_DETECTORS, claims, (start, end) => originalSpan(copy, start, end));
-  } else {
-    runDetectors(text, detectors, claims);
+    return rewritten(text, claims.kept);
   }
+  const claims = new Claims(text.length);
+  runDetectors(text, detectors, claims);
   return rewritten(text, claims.kept);
 }
 
