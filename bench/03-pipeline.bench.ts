@@ -11,7 +11,7 @@
 // Then a CPU profile of one path run (its top functions by self time) and the time per 2000-node
 // snapshot through the pipeline alone. The snapshots are of nine windows; a window's tree follows
 // from the window, and between two looks at it only a few of its values change.
-// Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7).
+// Knobs: ORVO_BENCH_OBSERVATIONS (default 20000), ORVO_BENCH_ROUNDS (default 7), ORVO_BENCH_PROFILE (a file for the profile).
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { spawn } from "node:child_process";
@@ -268,6 +268,8 @@ const profiled = await path(
 );
 if (!stopped) throw new Error("the profiled run did not end");
 const { profile } = await stopped;
+// ORVO_BENCH_PROFILE names a file to keep the whole profile in, for a closer look.
+if (process.env.ORVO_BENCH_PROFILE) await writeFile(process.env.ORVO_BENCH_PROFILE, JSON.stringify(profile));
 await profiled.queue.close();
 session.disconnect();
 

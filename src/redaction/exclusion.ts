@@ -8,7 +8,6 @@ import {
   PAYPAL_DOMAIN,
   SIGN_IN_HOSTS,
 } from "./sites.ts";
-import { hostMatches } from "./text.ts";
 
 /** What `isExcluded` looks at. */
 export interface ExclusionContext {
@@ -72,10 +71,29 @@ const PASSWORD_MANAGER_PARTS: readonly string[] = [
   "roboform", "keychainaccess",
 ];
 
-function isPasswordManager(bundleId: string): boolean {
+/**
+ * A pure answer kept per text: a user moves between few apps and windows, and the address, not the
+ * app or the title, is what changes from one observation to the next. Bounded in entries and in
+ * the length of a text kept.
+ */
+function remembered<T>(answer: (text: string) => T): (text: string) => T {
+  const answers = new Map<string, T>();
+  return (text) => {
+    const known = answers.get(text);
+    if (known !== undefined) return known;
+    const fresh = answer(text);
+    if (text.length <= 512) {
+      if (answers.size >= 256) answers.clear();
+      answers.set(text, fresh);
+    }
+    return fresh;
+  };
+}
+
+const isPasswordManager = remembered((bundleId: string): boolean => {
   const id = bundleId.toLowerCase();
   return PASSWORD_MANAGER_IDS.has(id) || PASSWORD_MANAGER_PARTS.some((part) => id.includes(part));
-}
+});
 
 const BROWSER_BUNDLE_ID = shipped(
   /^(?:com\.google\.chrome(?:\.\w+)?|com\.apple\.safari|com\.apple\.safaritechnologypreview|org\.mozilla\.firefox\w*|org\.mozilla\.nightly|com\.microsoft\.edgemac(?:\.\w+)?|company\.thebrowser\.browser|com\.brave\.browser(?:\.\w+)?|com\.operasoftware\.opera\w*|com\.vivaldi\.vivaldi|org\.chromium\.chromium)$/i,
@@ -106,41 +124,55 @@ const SIGN_IN_SEGMENT = shipped(
 
 type PageCategory = "banking_site" | "checkout_page" | "sign_in_page" | "payment_page";
 
-/** Whether a host is one of the domains or under one: its own name and each name after a dot, looked up. */
-function domainSet(domains: readonly string[]): (host: string) => boolean {
-  const set: ReadonlySet<string> = new Set(domains);
-  return (host) => {
-    for (let at = 0; ; ) {
-      if (set.has(at === 0 ? host : host.slice(at))) return true;
-      const dot = host.indexOf(".", at);
-      if (dot < 0) return false;
-      at = dot + 1;
-    }
-  };
+// Each listed domain, with the lists it is on: a host is looked up once for all of them.
+const BANK = 1;
+const CHECKOUT = 2;
+const AMAZON = 4;
+const IDENTITY_PROVIDER = 8;
+const PAYPAL = 16;
+const SIGN_IN = 32;
+const DOMAIN_LISTS = new Map<string, number>();
+for (const [list, domains] of [
+  [BANK, BANK_DOMAINS], [CHECKOUT, CHECKOUT_HOSTS], [AMAZON, AMAZON_STOREFRONTS], [IDENTITY_PROVIDER, IDENTITY_PROVIDER_DOMAINS],
+  [PAYPAL, [PAYPAL_DOMAIN]], [SIGN_IN, SIGN_IN_HOSTS],
+] as const) {
+  for (const domain of domains) DOMAIN_LISTS.set(domain, (DOMAIN_LISTS.get(domain) ?? 0) | list);
 }
-const isBankHost = domainSet(BANK_DOMAINS);
-const isCheckoutHost = domainSet(CHECKOUT_HOSTS);
-const isAmazonStorefront = domainSet(AMAZON_STOREFRONTS);
-const isIdentityProvider = domainSet(IDENTITY_PROVIDER_DOMAINS);
-const isSignInHost = domainSet(SIGN_IN_HOSTS);
-const firstLabel = (host: string) => host.split(".", 1)[0]!;
+
+/** The lists a host is on, as one of their domains or under one: its own name and each name after a dot, looked up. */
+function domainLists(host: string): number {
+  let lists = 0;
+  for (let at = 0; ; ) {
+    lists |= DOMAIN_LISTS.get(at === 0 ? host : host.slice(at)) ?? 0;
+    const dot = host.indexOf(".", at);
+    if (dot < 0) return lists;
+    at = dot + 1;
+  }
+}
+
+function firstLabel(host: string): string {
+  const dot = host.indexOf(".");
+  return dot < 0 ? host : host.slice(0, dot);
+}
 
 function classifyAddress({ host, path }: WebAddress): PageCategory | undefined {
-  if (isBankHost(host) || BANKING_HOST.test(host) || host.includes("creditunion") || BANK_TLD.test(host)) {
+  const lists = domainLists(host);
+  if ((lists & BANK) !== 0 || BANKING_HOST.test(host) || host.includes("creditunion") || BANK_TLD.test(host)) {
     return "banking_site";
   }
-  if (isCheckoutHost(host) || CHECKOUT_FIRST_LABEL.has(firstLabel(host))) return "checkout_page";
-  if (isAmazonStorefront(host)) {
+  const label = firstLabel(host);
+  if ((lists & CHECKOUT) !== 0 || CHECKOUT_FIRST_LABEL.has(label)) return "checkout_page";
+  if ((lists & AMAZON) !== 0) {
     if (AMAZON_CHECKOUT.test(path)) return "checkout_page";
     if (AMAZON_SIGN_IN.test(path)) return "sign_in_page";
   }
   // Identity providers are judged by their sign-in paths alone.
-  if (isIdentityProvider(host)) return IDENTITY_SIGN_IN.test(path) ? "sign_in_page" : undefined;
-  if (hostMatches(host, PAYPAL_DOMAIN)) {
+  if ((lists & IDENTITY_PROVIDER) !== 0) return IDENTITY_SIGN_IN.test(path) ? "sign_in_page" : undefined;
+  if ((lists & PAYPAL) !== 0) {
     if (PAYPAL_CHECKOUT.test(path)) return "checkout_page";
     if (PAYPAL_SIGN_IN.test(path)) return "sign_in_page";
   }
-  if (isSignInHost(host) || SIGN_IN_FIRST_LABEL.has(firstLabel(host))) return "sign_in_page";
+  if ((lists & SIGN_IN) !== 0 || SIGN_IN_FIRST_LABEL.has(label)) return "sign_in_page";
   if (CHECKOUT_SEGMENT.test(path)) return "checkout_page";
   if (PAYMENT_SEGMENT.test(path)) return "payment_page";
   if (SIGN_IN_SEGMENT.test(path)) return "sign_in_page";
@@ -171,13 +203,17 @@ export function titlePieces(title: string): string[] {
     .filter((piece) => piece.length > 0);
 }
 
-function classifyTitle(title: string): PageCategory | undefined {
+/** A word of every sign-in, checkout and payment title above: a title without one is none of them. */
+const TITLE_WORD = shipped(/sign|log|account|factor|step|verify|password|check|order|purchase|payment|card|billing/);
+
+const classifyTitle = remembered((title: string): PageCategory | null => {
+  if (!TITLE_WORD.test(title.toLowerCase())) return null;
   const pieces = titlePieces(title);
   if (pieces.some((p) => SIGN_IN_TITLE.test(p))) return "sign_in_page";
   if (pieces.some((p) => CHECKOUT_TITLE.test(p))) return "checkout_page";
   if (pieces.some((p) => PAYMENT_TITLES.has(p))) return "payment_page";
-  return undefined;
-}
+  return null;
+});
 
 /** Whether a context must not be recorded at all, and why. */
 export function isExcluded(context: ExclusionContext): ExclusionResult {
