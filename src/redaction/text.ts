@@ -38,8 +38,11 @@ export class RedactionCounter {
 /** A redacted text and what was replaced in it. */
 export interface RedactionResult {
   text: string;
-  notes: RedactionNote[];
+  notes: readonly RedactionNote[];
 }
+
+/** The notes of a text in which nothing was replaced: one list for all of them. */
+const NO_NOTES: readonly RedactionNote[] = Object.freeze([]);
 
 interface KeptSpan {
   start: number;
@@ -136,7 +139,7 @@ function runDetectors(text: string, detectors: readonly Detector[], claims: Clai
 
 /** Replaces every span the detectors find; an earlier detector's span wins over any it overlaps. */
 export function redactText(text: string, detectors: readonly Detector[] = DEFAULT_DETECTORS): RedactionResult {
-  if (text.length === 0) return { text, notes: [] };
+  if (text.length === 0) return { text, notes: NO_NOTES };
   if (detectors === DEFAULT_DETECTORS) {
     // A text that is one address is the address rules' alone: every span would overlap it. Such a
     // text has its scheme at its start; any other has its first address found by its profile.
@@ -146,7 +149,7 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
       const profile = profileOf(text);
       first = firstCue(profile, CUE_URL);
       // Most texts: no address, no screen that can pass and no plain copy to read.
-      if (first < 0 && nothingToScreen(profile) && !mayNormalise(profile)) return { text, notes: [] };
+      if (first < 0 && nothingToScreen(profile) && !mayNormalise(profile)) return { text, notes: NO_NOTES };
     }
     const claims = new Claims(text.length);
     if (first >= 0 && claimUrls(text, claims, first)) return rewritten(text, claims.kept);
@@ -163,11 +166,11 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
 
 /** The text with its kept spans replaced, and the notes of what was replaced. */
 function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
-  if (kept.length === 0) return { text, notes: [] };
+  if (kept.length === 0) return { text, notes: NO_NOTES };
   if (kept.length === 1 && kept[0]!.rewrite === undefined) {
     // The usual case, without the counter's map and sort.
     const { start, end, type } = kept[0]!;
-    if (type === undefined) return { text, notes: [] };
+    if (type === undefined) return { text, notes: NO_NOTES };
     return { text: text.slice(0, start) + REPLACEMENT_TOKENS[type] + text.slice(end), notes: [{ type, count: 1 }] };
   }
   kept.sort((a, b) => a.start - b.start);
@@ -186,7 +189,7 @@ function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
     }
     at = span.end;
   }
-  return counter.size === 0 ? { text, notes: [] } : { text: out + text.slice(at), notes: counter.toNotes() };
+  return counter.size === 0 ? { text, notes: NO_NOTES } : { text: out + text.slice(at), notes: counter.toNotes() };
 }
 
 /** How far back from "://" a scheme is read. */
@@ -293,7 +296,7 @@ const GOOGLE_HOST = shipped(/google\.com(?::[0-9]*)?$/i);
 
 /** Redacts a URL with knowledge of its parts: authority password, path segments, query and fragment. */
 export function redactUrl(url: string): RedactionResult {
-  return isQuietUrl(url, 0, url.length) ? { text: url, notes: [] } : redactUrlFully(url);
+  return isQuietUrl(url, 0, url.length) ? { text: url, notes: NO_NOTES } : redactUrlFully(url);
 }
 
 /** The address rules in full, without first asking whether the address is quiet. */
@@ -439,7 +442,7 @@ function redactRelativeAddress(address: string): RedactionResult {
   const path = address.slice(0, question).split("/").map((segment, i, all) => redactSegment(segment, all[i - 1], counter)).join("/");
   const query = redactQuery(address.slice(question + 1, hash < 0 ? undefined : hash), counter);
   const fragment = hash < 0 ? "" : `#${redactCounted(address.slice(hash + 1), counter)}`;
-  return counter.size === 0 ? { text: address, notes: [] } : { text: `${path}?${query}${fragment}`, notes: counter.toNotes() };
+  return counter.size === 0 ? { text: address, notes: NO_NOTES } : { text: `${path}?${query}${fragment}`, notes: counter.toNotes() };
 }
 
 const LONG_HEX = shipped(/^(?=[0-9a-fA-F]*[a-fA-F])(?=[0-9a-fA-F]*[0-9])[0-9a-fA-F]{32,}$/);
