@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
+import { emailBeforeColon, nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { DEFAULT_DETECTORS, isHighEntropySecret, makeDetector, profileOf } from "./index.ts";
 
 const byName = new Map(DEFAULT_DETECTORS.map((d) => [d.name, d]));
@@ -239,5 +239,25 @@ describe("makeDetector", () => {
     expect([a.next().value, b.next().value, a.next().value, b.next().value]).toEqual([
       { start: 0, end: 1 }, { start: 0, end: 1 }, { start: 2, end: 4 }, { start: 2, end: 4 },
     ]);
+  });
+});
+
+describe("the address before a credential's colon", () => {
+  // What the finder reads from each at sign is the address the pattern below defines.
+  const ADDRESS = /(?<![\w.%+-])[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+:/g;
+  const piece = fc.constantFrom(
+    "a", "Z9", "_", ".", "%", "+", "-", "@", ":", " ", "/", "é", "mail.example.com", "..", "@@",
+    "x@y.z:", "a@b:", "a@b.:", "a@.b:", "a@b..c:", "-@b-c.d-:", "@x.y:", "é@x.y:",
+  );
+  it("is found where the pattern finds it, from any place", async () => {
+    await fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.nat(40), (text, at) => {
+        const from = Math.min(at, text.length);
+        ADDRESS.lastIndex = from;
+        const m = ADDRESS.exec(text);
+        expect(emailBeforeColon(text, from)).toEqual(m ? { start: m.index, end: m.index + m[0].length } : undefined);
+      }),
+      { seed: 20270103, numRuns: 5000 },
+    );
   });
 });

@@ -112,7 +112,39 @@ const urlCredentials = makeDetector(
 
 // An address, a colon and the longest password of 4 to 128 characters that a terminator ends;
 // the password is measured by a plain scan rather than a backtracking window.
-const EMAIL_ADDRESS = shipped(/(?<![\w.%+-])[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+:/g);
+
+/** Letters, digits, underscore, full stop, percent, plus and hyphen: what the part before an at sign is made of. */
+const LOCAL_PART_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_.%+-") LOCAL_PART_CHAR[ch.charCodeAt(0)] = 1;
+const isLabelChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 45;
+
+/**
+ * The first address directly followed by a colon that begins at `from` or later: where it begins
+ * and where its colon ends. An address is the whole run of local-part characters before an at
+ * sign, and after it two or more labels of letters, digits and hyphens joined by single full
+ * stops. Read from each at sign, so a long run of word characters is not read again from each of
+ * its places.
+ */
+export function emailBeforeColon(text: string, from: number): Span | undefined {
+  for (let at = text.indexOf("@", from); at >= 0; at = text.indexOf("@", at + 1)) {
+    let i = at + 1;
+    let label = 0;
+    let dots = 0;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (isLabelChar(c)) label++;
+      else if (c === 46 && label > 0) {
+        dots++;
+        label = 0;
+      } else break;
+    }
+    if (label === 0 || dots === 0 || text.charCodeAt(i) !== 58) continue;
+    let start = at;
+    while (start > 0 && text.charCodeAt(start - 1) < 128 && LOCAL_PART_CHAR[text.charCodeAt(start - 1)] === 1) start--;
+    if (start < at && start >= from) return { start, end: i + 1 };
+  }
+  return undefined;
+}
 /** Comma, semicolon, closing parenthesis and bracket, double and single quote. */
 const isPasswordTerminator = (code: number) =>
   code === 44 || code === 59 || code === 41 || code === 93 || code === 34 || code === 39;
@@ -144,9 +176,9 @@ const emailCredential: Detector = {
   screen: emailScreen,
   *find(text: string): Generator<Span> {
     let search = 0;
-    let m: RegExpExecArray | null;
-    while ((m = execFrom(EMAIL_ADDRESS, text, search)) !== null) {
-      const from = m.index + m[0].length;
+    let m: Span | undefined;
+    while ((m = emailBeforeColon(text, search)) !== undefined) {
+      const from = m.end;
       // One pass over at most 128 characters: the password runs to white space or the end when it
       // gets there, otherwise up to the last terminator inside its reach.
       let end = -1;
@@ -159,12 +191,12 @@ const emailCredential: Detector = {
       const next = text.charCodeAt(at); // NaN at the end of the text
       if (at - from >= 4 && (at === text.length || isWhiteSpace(next) || isPasswordTerminator(next))) end = at;
       if (end < 0) {
-        search = m.index + 1;
+        search = m.start + 1;
         continue;
       }
       search = end;
       const password = text.slice(from, end);
-      if (!DIGITS_ONLY.test(password) && !isReplacementToken(password)) yield { start: m.index, end };
+      if (!DIGITS_ONLY.test(password) && !isReplacementToken(password)) yield { start: m.start, end };
     }
   },
 };
