@@ -44,8 +44,24 @@ const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 12
 // Digit groups joined by full stops or underscores, twelve digits or more: a card or account number.
 const DOTTED_DIGITS = shipped(/(?<![0-9._])[0-9]{2,6}(?:([._])[0-9]{2,6})(?:\1[0-9]{2,6})+(?![0-9])/g);
 const DIGIT = shipped(/[0-9]/g);
-// A line of key characters followed by another line: where a wrapped key can begin.
-const KEY_LINE_IN = shipped(/^[A-Za-z0-9+/=_-]{16,}\r?\n/m);
+/** Letters, digits, plus, slash, equals sign, underscore and hyphen: what a key's lines are made of. */
+const KEY_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=_-") KEY_CHAR[ch.charCodeAt(0)] = 1;
+const isLineBreak = (c: number) => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+
+/**
+ * Whether a line of 16 or more key characters is followed by another line: where a wrapped key can
+ * begin. Read back from each line feed, over the run before it only.
+ */
+export function hasKeyLine(text: string): boolean {
+  for (let feed = text.indexOf("\n"); feed >= 0; feed = text.indexOf("\n", feed + 1)) {
+    const end = feed > 0 && text.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
+    let start = end;
+    while (start > 0 && text.charCodeAt(start - 1) < 128 && KEY_CHAR[text.charCodeAt(start - 1)] === 1) start--;
+    if (end - start >= 16 && (start === 0 || isLineBreak(text.charCodeAt(start - 1)))) return true;
+  }
+  return false;
+}
 const GROUP_JOINER = shipped(/[._]/g);
 // A line made only of key characters: a candidate for a key wrapped at a fixed width.
 const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
@@ -103,7 +119,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   // Dotted groups: separators become spaces, one for one.
   if (pieces ? digits >= 12 && (current.includes(".") || current.includes("_")) : dottedDigits >= 12) current = spacedGroups(current);
   // A key line is a run of the characters of random-looking secrets.
-  if (lines && longestEntropyRun >= 16 && KEY_LINE_IN.test(current)) {
+  if (lines && longestEntropyRun >= 16 && hasKeyLine(current)) {
     const joined = joinWrappedLines(current, offsets, text.length);
     if (joined) ({ text: current, offsets } = joined);
   }

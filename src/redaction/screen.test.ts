@@ -1,5 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { hasKeyLine } from "./normalise.ts";
 import { CUE_WORDS, firstCue, profileOf } from "./screen.ts";
 
 // The finders start where the profile says the first cue word or long run begins: a place given
@@ -52,6 +53,20 @@ describe("text profile places", () => {
         expect(p.entropyRunAt).toBe(entropyRuns.find((m) => m[0].length >= 24)?.index ?? -1);
       }),
       { seed: 20261230, numRuns: 3000 },
+    );
+  });
+});
+
+describe("key lines", () => {
+  // Where a wrapped key can begin: a line of 16 or more key characters that another line follows.
+  const KEY_LINE_IN = /^[A-Za-z0-9+/=_-]{16,}\r?\n/m;
+  const piece = fc.constantFrom("\n", "\r", "\r\n", "\u2028", " ", "é", "AbCdEfGh", "12345678", "+/=_-", "Qw", ".");
+  it("are found where the pattern finds them", async () => {
+    await fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), (text) => {
+        expect(hasKeyLine(text)).toBe(KEY_LINE_IN.test(text));
+      }),
+      { seed: 20270103, numRuns: 5000 },
     );
   });
 });
