@@ -27,25 +27,26 @@ describe("redactText", () => {
     expect(Object.fromEntries(result.notes.map((n) => [n.type, n.count]))).toEqual(counts);
   });
 
-  it("drops an overlapping later span whole instead of trimming it", () => {
-    const first = { name: "a", type: "secret" as const, find: () => [{ start: 2, end: 5 }] };
-    const second = { name: "b", type: "card" as const, find: () => [{ start: 4, end: 8 }, { start: 8, end: 9 }, { start: 9, end: 9 }] };
-    expect(redactText("0123456789", [first, second])).toEqual({
-      text: "01[SECRET]567[CARD]9",
+  it("widens an earlier secret over a later one that reaches past it, and drops one that overlaps public material", () => {
+    const open = { name: "o", type: "secret" as const, keep: true, find: () => [{ start: 0, end: 2 }] };
+    const first = { name: "a", type: "secret" as const, find: () => [{ start: 3, end: 5 }] };
+    const second = { name: "b", type: "card" as const, find: () => [{ start: 1, end: 3 }, { start: 4, end: 8 }, { start: 8, end: 9 }, { start: 9, end: 9 }] };
+    expect(redactText("0123456789", [open, first, second])).toEqual({
+      text: "012[SECRET][CARD]9",
       notes: [{ type: "card", count: 1 }, { type: "secret", count: 1 }],
     });
   });
 
-  it("keeps earlier spans whole over later ones when a text has many finds", () => {
+  it("widens earlier spans alike when a text has many finds", () => {
     const blocks = 30;
     const spansAt = (from: number, to: number) => Array.from({ length: blocks }, (_, i) => ({ start: i * 10 + from, end: i * 10 + to }));
     const first = { name: "a", type: "secret" as const, find: () => spansAt(2, 5) };
-    // All but one in each block overlap a kept span on one side or both; past the first few finds
-    // the overlap is judged differently, which must not change which span wins.
-    const second = { name: "b", type: "card" as const, find: () => [...spansAt(4, 6), ...spansAt(5, 7), ...spansAt(1, 3), ...spansAt(0, 9)].sort((x, y) => x.start - y.start) };
-    const third = { name: "c", type: "ssn" as const, find: () => [...spansAt(6, 7), ...spansAt(7, 9)].sort((x, y) => x.start - y.start) };
+    // Each block's later finds reach past a kept one on either side; past the first few finds the
+    // overlap is judged differently, which must not change what is covered.
+    const second = { name: "b", type: "card" as const, find: () => [...spansAt(1, 3), ...spansAt(5, 7)].sort((x, y) => x.start - y.start) };
+    const third = { name: "c", type: "ssn" as const, find: () => [...spansAt(6, 8), ...spansAt(8, 9)].sort((x, y) => x.start - y.start) };
     const result = redactText("0123456789".repeat(blocks), [first, second, third]);
-    expect(result.text).toBe("01[SECRET][CARD][SSN]9".repeat(blocks));
+    expect(result.text).toBe("0[SECRET][CARD][SSN]9".repeat(blocks));
     expect(result.notes).toEqual([
       { type: "card", count: blocks },
       { type: "secret", count: blocks },

@@ -55,7 +55,12 @@ interface KeptSpan {
 
 const MASK_AFTER = 16;
 
-/** The spans a run of detectors keeps: an earlier span wins over any later one it overlaps. */
+/**
+ * The spans a run of detectors keeps: an earlier span wins over any later one it overlaps. A later
+ * secret that reaches past earlier secrets it overlaps widens the earliest of them to cover it
+ * all, so that no part of either is left in the clear; one that overlaps public material or an
+ * address is dropped.
+ */
 class Claims {
   readonly kept: KeptSpan[] = [];
   // Made once there are enough finds that comparing with each kept one would cost more: most
@@ -81,7 +86,11 @@ class Claims {
   }
 
   claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
-    if (end <= start || start < 0 || end > this.length || !this.isFree(start, end)) return;
+    if (end <= start || start < 0 || end > this.length) return;
+    if (!this.isFree(start, end)) {
+      if (type !== undefined && rewrite === undefined) this.widen(start, end);
+      return;
+    }
     const occupied = this.#occupied;
     if (occupied) {
       occupied.fill(1, start, end);
@@ -94,6 +103,22 @@ class Claims {
       }
     }
     this.kept.push({ start, end, type, rewrite });
+  }
+
+  private widen(start: number, end: number): void {
+    const kept = this.kept;
+    const overlapping: number[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const span = kept[i]!;
+      if (span.start >= end || start >= span.end) continue;
+      if (span.type === undefined || span.rewrite !== undefined) return;
+      overlapping.push(i);
+    }
+    const first = kept[overlapping[0]!]!;
+    first.start = Math.min(start, first.start);
+    first.end = Math.max(end, kept[overlapping[overlapping.length - 1]!]!.end, first.end);
+    for (let k = overlapping.length - 1; k > 0; k--) kept.splice(overlapping[k]!, 1);
+    this.#occupied?.fill(1, first.start, first.end);
   }
 }
 
