@@ -420,8 +420,9 @@ const usRoutingAccount = makeDetector(
 );
 
 // 13. Card numbers: digit runs split into groups, the longest qualifying sequence of groups first.
-// Groups may also be written on lines of their own (two groups per line, say).
-const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:(?:[ -]|\r?\n)?[0-9]){12,30}(?![0-9])/g);
+// Groups may also be written on lines of their own (two groups per line, say), a line ending in
+// its separator or not.
+const CARD_RUN = shipped(/(?<![0-9])(?<![0-9][.,])[0-9](?:(?:[ -]|[ -]?\r?\n)?[0-9]){12,30}(?![0-9])/g);
 const TRACING_LABEL = shipped(/\b(?:trace|span|request|correlation|message)[_-]?id\s*[:=]\s*$/i);
 const WORD_CHAR = shipped(/[A-Za-z0-9_]/);
 

@@ -122,6 +122,8 @@ const LEAKS: [string, string, string, string][] = [
   // Split by a line break.
   ["card two groups a line", "card:\n4111 1111\n1111 1111", "1111\n1111", "card"],
   ["card as a password, in groups", "password=4111 1111 1111 1111", "1111 1111", "password"],
+  ["card wrapped after its hyphen", "card no:\n4111-1111-\n1111-1111 thanks", "1111-1111 thanks", "card"],
+  ["card wrapped after its space", "Visa 4111 1111 \r\n1111 1111", "1111 1111", "card"],
   ["IBAN wrapped", "IBAN: DE89 3704 0044\n0532 0130 00 (Sparkasse)", "0532 0130", "iban"],
   ["SSN broken after its second group", "SSN 123-45-\n6789", "6789", "ssn"],
   ["key wrapped at a fixed width", "token:\naZ3kP9qL2mX7vB4nR8tY1wE6\nsD5fG0hJkLmNoPqRsT12AbCd\nEfGh", "sD5fG0hJkLmNoPqR", "secret"],
