@@ -124,6 +124,9 @@ const LEAKS: [string, string, string, string][] = [
   ["card as a password, in groups", "password=4111 1111 1111 1111", "1111 1111", "password"],
   ["card wrapped after its hyphen", "card no:\n4111-1111-\n1111-1111 thanks", "1111-1111 thanks", "card"],
   ["card wrapped after its space", "Visa 4111 1111 \r\n1111 1111", "1111 1111", "card"],
+  // Queries pasted without their address.
+  ["storage signature token", "SAS for the export: ?sv=2022-11-02&ss=b&sp=rl&se=2025-06-01T00:00:00Z&sig=kXoP2%2Bq9m3L%2FwE%3D.", "kXoP2", "secret"],
+  ["authorization reply", "the callback got code=4%2F0AX4XfWh7Qk&state=af0ifjsldkj&scope=email", "0AX4XfWh7Qk", "secret"],
   ["IBAN wrapped", "IBAN: DE89 3704 0044\n0532 0130 00 (Sparkasse)", "0532 0130", "iban"],
   ["SSN broken after its second group", "SSN 123-45-\n6789", "6789", "ssn"],
   ["key wrapped at a fixed width", "token:\naZ3kP9qL2mX7vB4nR8tY1wE6\nsD5fG0hJkLmNoPqRsT12AbCd\nEfGh", "sD5fG0hJkLmNoPqR", "secret"],
@@ -238,6 +241,7 @@ const PUBLIC: [string, string][] = [
   ["auth settings", '{"auth": "required", "authMode": "oauth2"}'],
   ["words that hold national cue letters", "SIN 30 degrees; the apps 2024 list; companies 12345 total; the third 12345"],
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
+  ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
 

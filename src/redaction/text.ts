@@ -1,5 +1,5 @@
 import type { RedactionNote, RedactionType } from "../records/index.ts";
-import { DEFAULT_DETECTORS, MAIL_SCHEMES, nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
+import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, nothingToScreen, REDACTION_DETECTORS, redactionScreens, redactionScreensAbove, SCREEN_WORD_BITS } from "./detectors.ts";
 import { mayNormalise, normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
@@ -170,14 +170,18 @@ export function redactText(text: string, detectors: readonly Detector[] = DEFAUL
     // text has its scheme at its start; any other has its first address found by its profile.
     const mark = leadingUrlMark(text);
     let first = mark;
+    let query = false;
     if (mark < 0) {
       const profile = profileOf(text);
       first = firstCue(profile, CUE_URL);
-      // Most texts: no address, no screen that can pass and no plain copy to read.
-      if (first < 0 && nothingToScreen(profile) && !mayNormalise(profile)) return { text, notes: NO_NOTES };
+      query = profile.equals && text.includes("&");
+      // Most texts: no address, no query, no screen that can pass and no plain copy to read.
+      if (first < 0 && !query && nothingToScreen(profile) && !mayNormalise(profile)) return { text, notes: NO_NOTES };
     }
     const claims = new Claims(text.length);
     if (first >= 0 && claimUrls(text, claims, first)) return rewritten(text, claims.kept);
+    if (mark >= 0) query = profileOf(text).equals && text.includes("&");
+    if (query) claimQueries(text, claims);
     runDetectors(text, REDACTION_DETECTORS, claims);
     // Look-alike characters, odd group separators and wrapped keys: found on a plain copy.
     const copy = normalise(text, profileOf(text));
@@ -265,6 +269,35 @@ function claimUrls(text: string, claims: Claims, first: number): boolean {
     mark = end - 3;
   }
   return false;
+}
+
+/** A parameter of a query: a name and an equals sign, and a value up to the next ampersand. */
+const QUERY_PARAMETER = shipped(/^[\w.%~+-]+=[^&]*$/);
+const isAddressEnd = (c: number) => c < 128 ? c <= 0x20 || c === 34 || c === 39 || c === 96 || c === 60 || c === 62 || c === 92 || c === 0x7f : isWhiteSpace(c);
+
+/**
+ * A query written without its address (a storage signature's parameters, an authorization
+ * reply's code and state) gets the query rules too, when a parameter's name marks a secret: each
+ * run of two or more parameters joined by ampersands that no address holds.
+ */
+function claimQueries(text: string, claims: Claims): void {
+  for (let amp = text.indexOf("&"); amp >= 0; amp = text.indexOf("&", amp + 1)) {
+    let start = amp;
+    while (start > 0 && !isAddressEnd(text.charCodeAt(start - 1))) start--;
+    let end = amp + 1;
+    while (end < text.length && !isAddressEnd(text.charCodeAt(end))) end++;
+    while (end > amp + 1 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
+    amp = end;
+    if (text.charCodeAt(start) === 63) start++;
+    if (!claims.isFree(start, end)) continue;
+    const query = text.slice(start, end);
+    const parts = query.split("&");
+    if (!parts.every((part) => QUERY_PARAMETER.test(part))) continue;
+    if (!parts.some((part) => isSensitiveParamName(decodeComponent(part.slice(0, part.indexOf("="))) ?? ""))) continue;
+    const counter = new RedactionCounter();
+    const redacted = redactQuery(query, counter);
+    if (counter.size > 0) claims.claim(start, end, undefined, { text: redacted, notes: counter.toNotes() });
+  }
 }
 
 /** The redacted text, with what was replaced in it added to `counter`. */
