@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
@@ -373,6 +373,23 @@ export const useToLogIn = makeDetector(
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),
     screen: (p, t) => p.alphanumerics >= 10 && (p.cues & CUE_USE) !== 0 && t.includes(" in"),
+  },
+);
+
+// "login: admin / Tr0ub4dor", "credentials are ana@acme.io:Hunter2!": a user and a password
+// after the word, apart by a slash or a colon; the password goes.
+export const loginPair = makeDetector(
+  "login_pair",
+  "password",
+  shipped(
+    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+  ),
+  {
+    group: 1,
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+    // Most passwords hold a digit: a text without one is let go before this is asked.
+    screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && (p.colon || t.includes("/")),
+    from: nearCue(CUE_CUED_PASSWORD),
   },
 );
 

@@ -1,7 +1,7 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn,
+  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn, loginPair,
   passwordInputValue, prosePassword, registryAuth, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
@@ -728,7 +728,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, passwordHash, mailUrlCredentials, urlCredentials, emailCredential,
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
-  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, idDocument, highEntropy,
+  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -807,7 +807,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (nationalIdKeyword.screen!(p, t)) passed |= 1 << 3;
   if (taxOrHealthId.screen!(p, t)) passed |= 1 << 4;
   if (cuedNationalId.screen!(p, t)) passed |= 1 << 5;
-  if (idDocument.screen!(p, t)) passed |= 1 << 6;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 7;
+  if (loginPair.screen!(p, t)) passed |= 1 << 6;
+  if (idDocument.screen!(p, t)) passed |= 1 << 7;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 8;
   return passed;
 }

@@ -124,6 +124,8 @@ const LEAKS: [string, string, string, string][] = [
   ["card as a password, in groups", "password=4111 1111 1111 1111", "1111 1111", "password"],
   ["card wrapped after its hyphen", "card no:\n4111-1111-\n1111-1111 thanks", "1111-1111 thanks", "card"],
   ["card wrapped after its space", "Visa 4111 1111 \r\n1111 1111", "1111 1111", "card"],
+  ["user and password after login", "staging login: admin / hunter2go (ask before using)", "hunter2go", "password"],
+  ["user and password after credentials", "credentials are admin:Passw0rd! for the demo box", "Passw0rd!", "password"],
   // Queries pasted without their address.
   ["storage signature token", "SAS for the export: ?sv=2022-11-02&ss=b&sp=rl&se=2025-06-01T00:00:00Z&sig=kXoP2%2Bq9m3L%2FwE%3D.", "kXoP2", "secret"],
   ["authorization reply", "the callback got code=4%2F0AX4XfWh7Qk&state=af0ifjsldkj&scope=email", "0AX4XfWh7Qk", "secret"],
@@ -241,6 +243,7 @@ const PUBLIC: [string, string][] = [
   ["auth settings", '{"auth": "required", "authMode": "oauth2"}'],
   ["words that hold national cue letters", "SIN 30 degrees; the apps 2024 list; companies 12345 total; the third 12345"],
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
+  ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
