@@ -269,7 +269,7 @@ const keyInWords = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key|api[_-]?key)(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
       "iu",
     ),
   ),

@@ -124,6 +124,7 @@ const LEAKS: [string, string, string, string][] = [
   ["card as a password, in groups", "password=4111 1111 1111 1111", "1111 1111", "password"],
   ["card wrapped after its hyphen", "card no:\n4111-1111-\n1111-1111 thanks", "1111-1111 thanks", "card"],
   ["card wrapped after its space", "Visa 4111 1111 \r\n1111 1111", "1111 1111", "card"],
+  ["api key written as one word", "apikey 8f3a2b1c4d5e6f7a8b9c0d1e2f3a4b5c (prod)", "8f3a2b1c4d5e", "secret"],
   ["user and password after login", "staging login: admin / hunter2go (ask before using)", "hunter2go", "password"],
   ["user and password after credentials", "credentials are admin:Passw0rd! for the demo box", "Passw0rd!", "password"],
   // Queries pasted without their address.

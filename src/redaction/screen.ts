@@ -136,7 +136,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification"]],
   [CUE_ONE_TIME, ["code", "otp", "-time", "digo de"]],
   [CUE_SEED, ["phrase", "mnemonic"]],
-  [CUE_SPACED_KEY, [" key"]],
+  [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key"]],
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
   // Marks that screens would otherwise search every text for.
   [CUE_COMMAND, ["curl", "login"]],
