@@ -14,9 +14,10 @@ export class RedactionInputError extends Error {
 const SECURE_ROLE = shipped(/securetextfield/i);
 const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"]);
 // Password words of other languages and their short forms (Pwd, Kennwort, Contraseña) count too, and
-// so do the answers that recover an account and the keys of wireless networks.
+// so do the answers that recover an account, the keys of wireless networks, tokens and api keys,
+// the codes a sign-in sends ("Enter the 6-digit code") and social security numbers.
 const SENSITIVE_LABEL = shipped(
-  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
+  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|(?:[4-8]|four|five|six|seven|eight)[- ]digit code|(?:authentication|authenticator|sms|login|sign-?in) code|token|api key|ssn|social security(?: number)?|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
 );
 const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo/i);
 const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
@@ -24,6 +25,7 @@ const UNDERSCORES = shipped(/_+/g);
 const LETTER_THEN_DIGIT = shipped(/(\p{L})(\p{N})/gu);
 const CARD_LABEL = shipped(/card|cvv|cvc|csc/i);
 const PRIVATE_KEY_LABEL = shipped(/private key/i);
+const SSN_LABEL = shipped(/\bssn\b|social security/i);
 const BANK_LABEL = shipped(/\b(?:routing|aba|rtn|account number|account no|acct|bank account|sort code|bsb)\b/i);
 const BANK_NUMBER_SHAPE = shipped(/^[0-9\s/|,.#-]*$/);
 const DIGIT = shipped(/[0-9]/g);
@@ -36,6 +38,7 @@ function labelType(label: string): RedactionType | undefined {
   if (PASS_LABEL.test(label)) return "password";
   if (CARD_LABEL.test(label)) return "card";
   if (PRIVATE_KEY_LABEL.test(label)) return "private_key";
+  if (SSN_LABEL.test(label)) return "ssn";
   return "secret";
 }
 

@@ -185,6 +185,8 @@ describe("leaks", () => {
   it.each([
     ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe"].map((t) => [t, "password"] as const),
     ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"].map((t) => [t, "secret"] as const),
+    ...["API token", "Personal access token", "apiKey", "Enter the 6-digit code", "Authentication code"].map((t) => [t, "secret"] as const),
+    ...["SSN", "Social Security number"].map((t) => [t, "ssn"] as const),
   ])("counts a field labelled %s as a %s field", (title, type) => {
     const event: CaptureEvent = {
       v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
