@@ -58,6 +58,9 @@ const INPUTS: [string, (size: number) => string][] = [
   ["addresses in fragments", (n) => repeatTo("http://a.b/#", n)],
   ["piped commands", (n) => repeatTo("curl | ", n)],
   ["command options", (n) => repeatTo("docker login -p ", n)],
+  // Every card widens the password before it: many widenings in one text.
+  ["cards after password keys", (n) => repeatTo("pwd=4111 1111 1111 1111 ", n)],
+  ["queries without an address", (n) => repeatTo("sig=a&", n)],
   ["user options", (n) => repeatTo("curl -u a:", n)],
   ["look-alike letters", (n) => repeatTo("\u0430", n)],
   ["look-alike letters between Latin ones", (n) => repeatTo("\u0430a", n)],

@@ -51,6 +51,8 @@ interface KeptSpan {
   type: RedactionType | undefined;
   /** A rewritten address: its redacted text and notes. */
   rewrite?: RedactionResult;
+  /** The place in the kept list of the earlier span this one was widened into; it is then no longer replaced itself. */
+  into?: number;
 }
 
 const MASK_AFTER = 16;
@@ -63,9 +65,9 @@ const MASK_AFTER = 16;
  */
 class Claims {
   readonly kept: KeptSpan[] = [];
-  // Made once there are enough finds that comparing with each kept one would cost more: most
-  // texts have none or a few.
-  #occupied: Uint8Array | undefined;
+  // Made once there are enough finds that comparing with each kept one would cost more (most texts
+  // have none or a few): for each character, one more than the place of the kept span holding it.
+  #owner: Int32Array | undefined;
 
   readonly length: number;
 
@@ -75,9 +77,9 @@ class Claims {
 
   /** Whether no kept span overlaps the span. */
   isFree(start: number, end: number): boolean {
-    const occupied = this.#occupied;
-    if (occupied) {
-      for (let i = start; i < end; i++) if (occupied[i]) return false;
+    const owner = this.#owner;
+    if (owner) {
+      for (let i = start; i < end; i++) if (owner[i] !== 0) return false;
       return true;
     }
     const kept = this.kept;
@@ -91,34 +93,56 @@ class Claims {
       if (type !== undefined && rewrite === undefined) this.widen(start, end);
       return;
     }
-    const occupied = this.#occupied;
-    if (occupied) {
-      occupied.fill(1, start, end);
-    } else {
-      const kept = this.kept;
-      if (kept.length === MASK_AFTER) {
-        this.#occupied = new Uint8Array(this.length);
-        for (const span of kept) this.#occupied.fill(1, span.start, span.end);
-        this.#occupied.fill(1, start, end);
-      }
+    const kept = this.kept;
+    let owner = this.#owner;
+    if (!owner && kept.length === MASK_AFTER) {
+      owner = this.#owner = new Int32Array(this.length);
+      for (let k = 0; k < kept.length; k++) owner.fill(k + 1, kept[k]!.start, kept[k]!.end);
     }
-    this.kept.push({ start, end, type, rewrite });
+    owner?.fill(kept.length + 1, start, end);
+    kept.push({ start, end, type, rewrite });
   }
 
+  /** The kept spans that a later secret from `start` to `end` overlaps, widened into the earliest of them. */
   private widen(start: number, end: number): void {
     const kept = this.kept;
+    const owner = this.#owner;
+    // The places of the spans overlapped, as they stand now (a span widened into another counts as that one).
     const overlapping: number[] = [];
-    for (let i = 0; i < kept.length; i++) {
-      const span = kept[i]!;
-      if (span.start >= end || start >= span.end) continue;
-      if (span.type === undefined || span.rewrite !== undefined) return;
-      overlapping.push(i);
+    if (owner) {
+      for (let i = start; i < end; ) {
+        if (owner[i] === 0) {
+          i++;
+          continue;
+        }
+        let k = owner[i]! - 1;
+        i = kept[k]!.end; // every character of a span is held, by it or by spans widened into it
+        while (kept[k]!.into !== undefined) k = kept[k]!.into!;
+        if (!overlapping.includes(k)) overlapping.push(k);
+      }
+    } else {
+      for (let k = 0; k < kept.length; k++) if (kept[k]!.start < end && start < kept[k]!.end) overlapping.push(k);
     }
-    const first = kept[overlapping[0]!]!;
-    first.start = Math.min(start, first.start);
-    first.end = Math.max(end, kept[overlapping[overlapping.length - 1]!]!.end, first.end);
-    for (let k = overlapping.length - 1; k > 0; k--) kept.splice(overlapping[k]!, 1);
-    this.#occupied?.fill(1, first.start, first.end);
+    let first = overlapping[0]!;
+    for (const k of overlapping) {
+      if (kept[k]!.type === undefined || kept[k]!.rewrite !== undefined) return;
+      if (k < first) first = k;
+    }
+    const span = kept[first]!;
+    let from = Math.min(start, span.start);
+    let to = Math.max(end, span.end);
+    for (const k of overlapping) {
+      from = Math.min(from, kept[k]!.start);
+      to = Math.max(to, kept[k]!.end);
+      if (k !== first) kept[k]!.into = first;
+    }
+    span.start = from;
+    span.end = to;
+    if (owner) {
+      for (let i = from; i < to; i++) if (owner[i] === 0) owner[i] = first + 1;
+    } else {
+      for (let k = overlapping.length - 1; k >= 0; k--) if (overlapping[k] !== first) kept.splice(overlapping[k]!, 1);
+    }
   }
 }
 
@@ -207,6 +231,7 @@ function rewritten(text: string, kept: KeptSpan[]): RedactionResult {
   let out = "";
   let at = 0;
   for (const span of kept) {
+    if (span.into !== undefined) continue;
     if (span.rewrite) {
       out += text.slice(at, span.start) + span.rewrite.text;
       counter.addAll(span.rewrite.notes);
