@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -179,6 +179,18 @@ describe("the MCP connection", () => {
     await connection.close();
     for (const until = Date.now() + 2000; processesOf(path).length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
     expect(processesOf(path)).toEqual([]);
+  });
+
+  it("gets every answer from a stand-in whose state file cannot be written", async () => {
+    // A state file under a plain file: no directory to write in, whoever runs the test.
+    const blocker = join(dir, `blocker-${sockets}`);
+    writeFileSync(blocker, "");
+    const connection = await connectCuaDriver({ command: DRIVER, env: { CUA_SIM_STATE_FILE: join(blocker, "state.json") }, socketPath: socket() });
+    try {
+      for (let i = 0; i < 2; i++) expect((await connection.callTool("list_apps", {})).structuredContent).toHaveProperty("apps");
+    } finally {
+      await connection.close();
+    }
   });
 
   it("leaves no daemon and no socket when the proxy does not answer in time", async () => {
