@@ -60,6 +60,9 @@ export class ProxyTransport implements Transport {
         reject(error);
         this.onerror?.(error);
       });
+      // A proxy that ended by itself may leave a process of its own holding its output open, and the
+      // connection would then wait out every call's time-out: what is left of its group goes with it.
+      child.once("exit", () => signalGroup(child, "SIGKILL"));
       child.once("close", () => {
         if (this.child === child) this.child = undefined;
         this.onclose?.();
