@@ -144,6 +144,7 @@ describe("HttpTurnTransport", () => {
     ["a line that is not JSON", [ndjson('{"type":')], { message: "the turn stream contained invalid JSON", retryable: true }],
     ["an unknown event", [ndjson('{"type":"dance"}')], { message: "the turn stream contained an unknown event", retryable: false }],
     ["a tool use with input that is no record", [ndjson('{"type":"tool_use","id":"t","name":"key","input":"Return"}')], { retryable: false }],
+    ["a tool use nested too deep to read", [ndjson(`{"type":"tool_use","id":"t","name":"key","input":{"x":${"[".repeat(400_000)}${"]".repeat(400_000)}}}`)], { message: "the turn stream contained an unknown event", retryable: false }],
   ] as const)("%s", async (_name, answers, expected) => {
     expect(await failure([...answers])).toMatchObject(expected);
   });
