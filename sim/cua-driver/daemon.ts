@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { createApps } from "./apps.ts";
 import { Desktop } from "./desktop.ts";
 import type { Faults } from "./faults.ts";
+import { startHelper } from "./helper.ts";
 import { MAX_REQUEST_LINE, readLines, writeLine } from "./wire.ts";
 import type { WireRequest } from "./wire.ts";
 
@@ -19,6 +20,7 @@ const removeSocket = (path: string): void => {
 };
 
 export async function serve(socketPath: string, faults: Faults, env: NodeJS.ProcessEnv): Promise<void> {
+  if (faults.helper) startHelper(socketPath);
   if (faults.exitOnStart) {
     process.stderr.write(
       "cua-driver: starting embedded daemon\n" +

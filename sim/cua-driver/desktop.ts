@@ -93,6 +93,8 @@ export interface DesktopOptions {
 export class Desktop {
   private readonly faults: Faults;
   private readonly stateFile: string | undefined;
+  /** The last failure to write the state file, said once on standard error. */
+  private stateFailure: string | undefined;
   private readonly now: () => number;
   private readonly apps: Running[];
   private frontmost: string;
@@ -644,8 +646,16 @@ export class Desktop {
     if (!this.stateFile) return;
     const state = { ...this.record(), sessions: this.sessions, calls: this.calls };
     const tmp = `${this.stateFile}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-    renameSync(tmp, this.stateFile);
+    // The file is for tests to read; a disk that cannot take it must not cost the call its answer.
+    try {
+      writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+      renameSync(tmp, this.stateFile);
+      this.stateFailure = undefined;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message !== this.stateFailure) process.stderr.write(`cua-driver: cannot write the state file: ${message}\n`);
+      this.stateFailure = message;
+    }
   }
 }
 

@@ -29,6 +29,8 @@ export interface Faults {
   jpeg: boolean;
   /** Plain elements listed before a window's own, as in a window with a very long list. */
   paddingElements: number;
+  /** Daemon and proxy each start a helper process that outlives them unless their group is ended. */
+  helper: boolean;
 }
 
 const count = (value: string, fallback: number): number => {
@@ -55,6 +57,7 @@ export function readFaults(argv: readonly string[], env: NodeJS.ProcessEnv): Fau
     lateWindowMs: 0,
     jpeg: false,
     paddingElements: 0,
+    helper: false,
   };
   for (const word of words.map((w) => w.trim()).filter(Boolean)) {
     const [key = "", value = ""] = word.split(/=(.*)/s);
@@ -71,6 +74,7 @@ export function readFaults(argv: readonly string[], env: NodeJS.ProcessEnv): Fau
     else if (key === "late-window-ms") faults.lateWindowMs = count(value, 1000);
     else if (key === "jpeg") faults.jpeg = true;
     else if (key === "padding-elements") faults.paddingElements = count(value, 2500);
+    else if (key === "helper") faults.helper = true;
   }
   return faults;
 }

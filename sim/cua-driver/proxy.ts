@@ -7,6 +7,7 @@ import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js"
 import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import type { Faults } from "./faults.ts";
+import { startHelper } from "./helper.ts";
 import { MAX_ANSWER_LINE, readLines, writeLine } from "./wire.ts";
 import type { WireAnswer } from "./wire.ts";
 
@@ -65,6 +66,7 @@ function openSocket(path: string): Promise<Socket> {
 }
 
 export async function proxy(socketPath: string, faults: Faults): Promise<void> {
+  if (faults.helper) startHelper(socketPath);
   if (faults.slowProxyMs > 0) await sleep(faults.slowProxyMs);
   let socket: Socket;
   try {

@@ -37,6 +37,8 @@ interface Extra {
   hang?: string[];
   loopingCursor?: boolean;
   noise?: boolean;
+  die?: string[];
+  orphan?: boolean;
   maxAnswerBytes?: number;
   /** Calls get long enough for a busy machine; only the time-out case shortens it. */
   callTimeoutMs?: number;
@@ -163,6 +165,13 @@ describe("untrusted driver answers", () => {
     await expect(h.typeText("hi")).resolves.toBeUndefined();
     await expect(h.pressKey("return")).rejects.toThrow(new ActionError("press_key failed"));
   });
+
+  it.each([false, true])("fails a call at once when the proxy dies half-way through its answer (a process of it left running: %s)", async (orphan) => {
+    const h = hands({}, { die: ["type_text"], orphan, callTimeoutMs: 20_000 });
+    await h.start(scope);
+    await expect(h.typeText("hi")).rejects.toThrow("Cua Driver type_text: MCP error -32000: Connection closed");
+    await expect(h.pressKey("return")).rejects.toThrow(/Not connected/);
+  }, 15_000);
 
   it("fails a call the driver never answers after the time-out", async () => {
     const h = hands({}, { hang: ["type_text"], callTimeoutMs: 500 });

@@ -1,6 +1,7 @@
+import * as fc from "fast-check";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { MASK_COLOR, SharpScreenshotCodec } from "./codec.ts";
+import { MASK_COLOR, SharpScreenshotCodec, maskCoverage } from "./codec.ts";
 import { ActionError } from "./errors.ts";
 import { imageSize } from "./geometry.ts";
 import { protectElement } from "./privacy.ts";
@@ -66,6 +67,29 @@ describe("screenshot codec", () => {
     // Away from the mask both images agree.
     const far = (10 * 333 + 10) * 3;
     expect(Math.abs(masked.data[far]! - plain.data[far]!)).toBeLessThanOrEqual(6);
+  });
+
+  it("paints over 10,000 overlapping private regions of a full-size capture in one pass", async () => {
+    // A window whose every nested group carries the same private text: each mask covers its left half.
+    const png = await card(2880, 1800);
+    const masks = Array.from({ length: 10_000 }, (_, i) => [i % 7, i % 5, 1440 - (i % 7), 1800] as [number, number, number, number]);
+    const shot = await pixels(await codec.toJpeg(png, { width: 1356, height: 847, quality: 80, masks }));
+    const at = (x: number, y: number) => [...shot.data.subarray((y * 1356 + x) * 3, (y * 1356 + x) * 3 + 3)];
+    for (const c of at(300, 600)) expect(Math.abs(c - MASK_COLOR.r)).toBeLessThanOrEqual(3);
+    expect(at(1300, 800)[0]).toBeGreaterThan(200);
+  }, 20_000);
+
+  it("covers exactly the pixels of its masks, as painting them one by one does", () => {
+    const mask = fc
+      .record({ left: fc.nat(19), top: fc.nat(14), width: fc.integer({ min: 1, max: 20 }), height: fc.integer({ min: 1, max: 15 }) })
+      .map((m) => ({ ...m, width: Math.min(m.width, 20 - m.left), height: Math.min(m.height, 15 - m.top) }));
+    fc.assert(
+      fc.property(fc.array(mask, { maxLength: 12 }), (masks) => {
+        const painted = new Uint8Array(20 * 15);
+        for (const m of masks) for (let y = m.top; y < m.top + m.height; y++) painted.fill(1, y * 20 + m.left, y * 20 + m.left + m.width);
+        expect(maskCoverage(masks, 20, 15)).toEqual(painted);
+      }),
+    );
   });
 
   it.each([

@@ -27,13 +27,21 @@ export const MAX_CAPTURE_PIXELS = 40_000_000;
 
 export const DECODE_FAILED = "screenshot could not be decoded";
 
+/** A mask in whole output pixels, inside the image. */
+export interface OutputMask {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /** Mask rectangles in output pixels: each widened outward to whole pixels, clipped to the image. */
 export function outputMasks(
   masks: readonly Frame[],
   source: Rect,
   width: number,
   height: number,
-): Array<{ left: number; top: number; width: number; height: number }> {
+): OutputMask[] {
   const sx = width / source.width;
   const sy = height / source.height;
   const out = [];
@@ -45,6 +53,49 @@ export function outputMasks(
     if (right > left && bottom > top) out.push({ left, top, width: right - left, height: bottom - top });
   }
   return out;
+}
+
+/**
+ * Which output pixels the masks cover, one byte a pixel. Each mask adds its four corners to a
+ * table whose running sums give the cover, so the cost is linear in the masks and the pixels
+ * however many masks there are and however much they overlap.
+ */
+export function maskCoverage(masks: readonly OutputMask[], width: number, height: number): Uint8Array {
+  const stride = width + 1;
+  const corners = new Int32Array(stride * (height + 1));
+  for (const m of masks) {
+    const right = m.left + m.width;
+    const bottom = m.top + m.height;
+    corners[m.top * stride + m.left]! += 1;
+    corners[m.top * stride + right]! -= 1;
+    corners[bottom * stride + m.left]! -= 1;
+    corners[bottom * stride + right]! += 1;
+  }
+  const covered = new Uint8Array(width * height);
+  const columns = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      run += corners[y * stride + x]!;
+      columns[x]! += run;
+      if (columns[x]! > 0) covered[y * width + x] = 1;
+    }
+  }
+  return covered;
+}
+
+/** One overlay, opaque in the mask colour where a mask covers and clear elsewhere. */
+function maskOverlay(masks: readonly OutputMask[], width: number, height: number): Buffer {
+  const covered = maskCoverage(masks, width, height);
+  const overlay = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < covered.length; i++) {
+    if (covered[i] === 0) continue;
+    overlay[i * 4] = MASK_COLOR.r;
+    overlay[i * 4 + 1] = MASK_COLOR.g;
+    overlay[i * 4 + 2] = MASK_COLOR.b;
+    overlay[i * 4 + 3] = 255;
+  }
+  return overlay;
 }
 
 export class SharpScreenshotCodec implements ScreenshotCodec {
@@ -67,10 +118,11 @@ export class SharpScreenshotCodec implements ScreenshotCodec {
       image = image.resize(options.width, options.height, { fit: "fill" });
     }
     const masks = outputMasks(options.masks ?? [], source, options.width, options.height);
+    // One overlay for all masks: a window full of private fields costs one pass, not one per field.
     if (masks.length > 0) {
-      image = image.composite(
-        masks.map((m) => ({ input: { create: { width: m.width, height: m.height, channels: 3 as const, background: MASK_COLOR } }, left: m.left, top: m.top })),
-      );
+      image = image.composite([
+        { input: maskOverlay(masks, options.width, options.height), raw: { width: options.width, height: options.height, channels: 4 }, left: 0, top: 0 },
+      ]);
     }
     try {
       return await image.jpeg({ quality: options.quality }).toBuffer();

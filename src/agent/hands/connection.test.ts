@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -111,6 +111,19 @@ describe("the embedded daemon", () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  it.each([
+    ["stops", "helper"],
+    ["ignores SIGTERM", "helper,ignore-sigterm"],
+    ["exits during start-up", "helper,exit-on-start"],
+  ])("leaves none of the daemon's own helpers running when it %s", async (_name, words) => {
+    const path = socket();
+    const started = startEmbeddedDaemon({ command: DRIVER, env: faults(words), socketPath: path });
+    if (words.includes("exit-on-start")) await expect(started).rejects.toThrow(/exited during startup/);
+    else await (await started).stop();
+    for (const until = Date.now() + 2000; processesOf(path).length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+    expect(processesOf(path)).toEqual([]);
+  });
+
   it("kills a daemon that ignores SIGTERM two seconds later", async () => {
     const path = socket();
     const daemon = await startEmbeddedDaemon({ command: DRIVER, env: faults("ignore-sigterm"), socketPath: path });
@@ -156,6 +169,28 @@ describe("the MCP connection", () => {
     expect(children.every(gone)).toBe(true);
     expect(processesOf(path)).toEqual([]);
     expect(existsSync(path)).toBe(false);
+  });
+
+  it("leaves none of the proxy's and the daemon's helpers running once closed", async () => {
+    const path = socket();
+    const connection = await connectCuaDriver({ command: DRIVER, env: { CUA_SIM_FAULTS: "helper" }, socketPath: path });
+    await connection.listTools();
+    expect(processesOf(path).filter((line) => line.includes("cua-driver-helper"))).toHaveLength(2);
+    await connection.close();
+    for (const until = Date.now() + 2000; processesOf(path).length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+    expect(processesOf(path)).toEqual([]);
+  });
+
+  it("gets every answer from a stand-in whose state file cannot be written", async () => {
+    // A state file under a plain file: no directory to write in, whoever runs the test.
+    const blocker = join(dir, `blocker-${sockets}`);
+    writeFileSync(blocker, "");
+    const connection = await connectCuaDriver({ command: DRIVER, env: { CUA_SIM_STATE_FILE: join(blocker, "state.json") }, socketPath: socket() });
+    try {
+      for (let i = 0; i < 2; i++) expect((await connection.callTool("list_apps", {})).structuredContent).toHaveProperty("apps");
+    } finally {
+      await connection.close();
+    }
   });
 
   it("leaves no daemon and no socket when the proxy does not answer in time", async () => {

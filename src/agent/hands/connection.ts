@@ -12,6 +12,7 @@ import { z } from "zod";
 import { errorMessage } from "../../base/index.ts";
 import type { DriverResult } from "./answers.ts";
 import { isRecord } from "./answers.ts";
+import { OWN_PROCESS_GROUP, signalGroup } from "./process-group.ts";
 import { ProxyTransport } from "./proxy-transport.ts";
 
 export const CUA_DRIVER_INSTALL_COMMAND = "curl -fsSL https://downloads.orvo.app/cua-driver/install.sh | bash";
@@ -75,7 +76,8 @@ export interface SystemOperations {
 }
 
 export const systemOperations: SystemOperations = {
-  spawn: (command, args, env) => spawnChild(command, [...args], { env: { ...env }, stdio: ["ignore", "ignore", "pipe"] }),
+  spawn: (command, args, env) =>
+    spawnChild(command, [...args], { env: { ...env }, stdio: ["ignore", "ignore", "pipe"], detached: OWN_PROCESS_GROUP }),
   exists: (path) => existsSync(path),
   unlink(path) {
     try {
@@ -120,11 +122,7 @@ let exitHookInstalled = false;
 
 function killLeftoverDaemons(): void {
   for (const daemon of runningDaemons) {
-    try {
-      daemon.child.kill("SIGKILL");
-    } catch {
-      // already gone
-    }
+    signalGroup(daemon.child, "SIGKILL");
     try {
       unlinkSync(daemon.socketPath);
     } catch {
@@ -201,14 +199,16 @@ export async function startEmbeddedDaemon(
     stopped = true;
     runningDaemons.delete(daemon);
     if (isRunning(child) && child.pid !== undefined) {
-      child.kill("SIGTERM");
+      signalGroup(child, "SIGTERM");
       // Waiting on the exit itself: the child's handle keeps the process alive until then.
       await Promise.race([exitedNow, system.sleep(STOP_GRACE_MS)]);
       if (isRunning(child)) {
-        child.kill("SIGKILL");
+        signalGroup(child, "SIGKILL");
         await Promise.race([exitedNow, system.sleep(1000)]);
       }
     }
+    // Whatever the daemon started and left behind, also when it ended by itself.
+    signalGroup(child, "SIGKILL");
     try {
       system.unlink(options.socketPath);
     } catch {

@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { JSONRPCMessageSchema } from "@modelcontextprotocol/sdk/types.js";
 import type { JSONRPCMessage, RequestId } from "@modelcontextprotocol/sdk/types.js";
+import { OWN_PROCESS_GROUP, signalGroup } from "./process-group.ts";
 
 /** A screenshot of the largest window is a few tens of MiB of base64. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -47,7 +48,11 @@ export class ProxyTransport implements Transport {
   start(): Promise<void> {
     if (this.child) throw new Error("the proxy is already started");
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.command, [...this.options.args], { env: { ...this.options.env }, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn(this.options.command, [...this.options.args], {
+        env: { ...this.options.env },
+        stdio: ["pipe", "pipe", "pipe"],
+        detached: OWN_PROCESS_GROUP,
+      });
       this.child = child;
       this.exited = new Promise((done) => child.once("close", () => done()));
       child.once("spawn", () => resolve());
@@ -55,6 +60,9 @@ export class ProxyTransport implements Transport {
         reject(error);
         this.onerror?.(error);
       });
+      // A proxy that ended by itself may leave a process of its own holding its output open, and the
+      // connection would then wait out every call's time-out: what is left of its group goes with it.
+      child.once("exit", () => signalGroup(child, "SIGKILL"));
       child.once("close", () => {
         if (this.child === child) this.child = undefined;
         this.onclose?.();
@@ -102,8 +110,10 @@ export class ProxyTransport implements Transport {
     for (const signal of ["SIGTERM", "SIGKILL"] as const) {
       await Promise.race([this.exited, wait(CLOSE_GRACE_MS)]);
       if (!running()) break;
-      child.kill(signal);
+      signalGroup(child, signal);
     }
+    // Helpers the proxy started and left behind; one holding its output would also hold up its close.
+    signalGroup(child, "SIGKILL");
     await Promise.race([this.exited, wait(CLOSE_GRACE_MS)]);
   }
 

@@ -111,6 +111,14 @@ describe("AgentRunner", () => {
     expect([report.status, report.reason, report.steps]).toEqual(["failed", "step budget exhausted (5/3)", 5]);
   });
 
+  it("stops a turn that floods actions at the hundredth, carrying out no more", async () => {
+    const flood = Array.from({ length: 5000 }, (_, i) => use(`t${i}`, "ax_click", { element: "e4" }));
+    const h = harness([{ events: [...flood, END] }], { runSpec: spec({ maxSteps: 3 }) });
+    const report = await h.runner.run(RUN_ID);
+    expect([report.status, report.reason, report.steps]).toEqual(["failed", "the agent asked for more than 100 actions in one turn", 100]);
+    expect(h.hands.calls.filter((c) => c.startsWith("axClick"))).toHaveLength(100);
+  });
+
   it("fails after three turns without tool uses; a screenshot-only turn resets the count", async () => {
     const h = harness([{ events: [END] }, { events: [END] }, { events: [use("s", "screenshot", {}, true), END] }, { events: [END] }, { events: [END] }, { events: [END] }]);
     const report = await h.runner.run(RUN_ID);

@@ -112,6 +112,8 @@ interface RunContext {
 
 /** Tools that neither act nor count as the turn's first action for the shadow comparison. */
 const NON_ACTING = new Set(["screenshot", "zoom", "cursor_position", "wait", "ax_snapshot", "report_progress", "request_approval", "escalate", "finish"]);
+/** Far more tool uses than any model answer holds; past this many a turn ends the run. */
+const MAX_TOOL_USES_PER_TURN = 100;
 const ALREADY_RUNNING = "This run is already in progress on this Mac.";
 const QUITTING = "Orvo is quitting";
 
@@ -426,6 +428,8 @@ export class AgentRunner {
             case "tool_use": {
               // Nothing is carried out twice, nor after the service has ended the run.
               if (outcomes.has(event.id) || (status !== undefined && isTerminalRunStatus(status))) break;
+              // The step budget is looked at between turns; a runaway answer must not act without end before then.
+              if (outcomes.size >= MAX_TOOL_USES_PER_TURN) throw new Error(`the agent asked for more than ${MAX_TOOL_USES_PER_TURN} actions in one turn`);
               const outcome = await executor.execute(event, signal);
               outcomes.set(event.id, outcome);
               if (outcome.step) metrics.step();

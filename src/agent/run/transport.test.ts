@@ -144,6 +144,7 @@ describe("HttpTurnTransport", () => {
     ["a line that is not JSON", [ndjson('{"type":')], { message: "the turn stream contained invalid JSON", retryable: true }],
     ["an unknown event", [ndjson('{"type":"dance"}')], { message: "the turn stream contained an unknown event", retryable: false }],
     ["a tool use with input that is no record", [ndjson('{"type":"tool_use","id":"t","name":"key","input":"Return"}')], { retryable: false }],
+    ["a tool use nested too deep to read", [ndjson(`{"type":"tool_use","id":"t","name":"key","input":{"x":${"[".repeat(400_000)}${"]".repeat(400_000)}}}`)], { message: "the turn stream contained an unknown event", retryable: false }],
   ] as const)("%s", async (_name, answers, expected) => {
     expect(await failure([...answers])).toMatchObject(expected);
   });
@@ -235,4 +236,28 @@ describe("against a service that redirects or floods", () => {
     const source = new HttpRunSource({ apiBase: () => `${base()}/huge`, token: async () => "tok" });
     await expect(source.get("run_abc123")).rejects.toThrow("The run from Orvo could not be read: the answer is too large");
   });
+});
+
+describe("against a service that hangs", () => {
+  // Takes the turn and then says nothing: no status line, or a failure's status and half its body.
+  const service = createServer((req, res) => {
+    req.resume();
+    if (req.url?.includes("half")) {
+      res.writeHead(500, { "content-type": "application/json" });
+      res.write('{"error":"ov');
+    }
+  });
+  beforeAll(() => new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve)));
+  afterAll(() => {
+    service.closeAllConnections();
+    service.close();
+  });
+
+  it.each(["silent", "half"])("gives up on a turn whose answer never comes (%s)", async (path) => {
+    const port = (service.address() as AddressInfo).port;
+    const transport = new HttpTurnTransport({ url: () => `http://127.0.0.1:${port}/${path}`, token: async () => "tok", idleTimeoutMs: 200 });
+    const failed = await collect(transport.send("run_abc123", REQUEST, new AbortController().signal)).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(TurnTransportError);
+    expect(failed).toMatchObject({ message: "the turn stream stalled", retryable: true });
+  }, 10_000);
 });

@@ -212,32 +212,49 @@ export class HttpTurnTransport {
 
   async *send(runId: string, request: TurnRequest, signal: AbortSignal): AsyncGenerator<TurnStreamEvent> {
     const body = JSON.stringify(request);
-    // Aborted when the stream goes quiet; the run's own signal still wins.
+    // Aborted when the service goes quiet; the run's own signal still wins.
     const idle = new AbortController();
     const both = AbortSignal.any([signal, idle.signal]);
-    let response = await this.post(runId, body, await this.token(), both);
+    const idleMs = this.options.idleTimeoutMs ?? TURN_IDLE_TIMEOUT_MS;
+    // Only time spent waiting for the service counts (its status line, a failure's body, each line);
+    // the caller's work between lines does not.
+    const fromService = async <T>(wait: () => Promise<T>): Promise<T> => {
+      const timer = this.clock.setTimeout(() => idle.abort(new TurnTransportError(0, "the turn stream stalled", true)), idleMs);
+      try {
+        return await wait();
+      } catch (error) {
+        if (signal.aborted) throw signal.reason;
+        if (idle.signal.aborted) throw idle.signal.reason;
+        throw error;
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
+    };
+    const post = async (token: string): Promise<Response> => fromService(() => this.post(runId, body, token, both));
+    let response = await post(await this.token());
     if (response.status === 401) {
       await response.body?.cancel().catch(() => {});
-      response = await this.post(runId, body, await this.token({ forceRefresh: true }), both);
+      response = await post(await this.token({ forceRefresh: true }));
     }
-    if (response.status < 200 || response.status > 299 || !response.body) throw await failureOf(response);
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      const failed = response;
+      throw await fromService(async () => {
+        const failure = await failureOf(failed);
+        // A body cut short by the stall reads as empty: the stall is the failure.
+        if (idle.signal.aborted) throw idle.signal.reason;
+        return failure;
+      });
+    }
 
     const lines = ndjsonLines(response.body, { maxChars: this.options.maxLineChars, signal: both });
-    const idleMs = this.options.idleTimeoutMs ?? TURN_IDLE_TIMEOUT_MS;
     try {
       for (;;) {
-        // Only time spent waiting for the service counts; the caller's work between lines does not.
-        const timer = this.clock.setTimeout(() => idle.abort(new TurnTransportError(0, "the turn stream stalled", true)), idleMs);
         let next: IteratorResult<string>;
         try {
-          next = await lines.next();
+          next = await fromService(() => lines.next());
         } catch (error) {
-          if (signal.aborted) throw signal.reason;
-          if (idle.signal.aborted) throw idle.signal.reason;
-          if (error instanceof TurnTransportError) throw error;
+          if (error instanceof TurnTransportError || error === signal.reason) throw error;
           throw new TurnTransportError(0, `the turn stream broke: ${errorMessage(error)}`, true);
-        } finally {
-          this.clock.clearTimeout(timer);
         }
         if (next.done) return;
         let value: unknown;
@@ -246,8 +263,14 @@ export class HttpTurnTransport {
         } catch {
           throw new TurnTransportError(0, "the turn stream contained invalid JSON", true);
         }
-        const read = readTurnStreamEvent(value);
-        if (!read.ok) throw new TurnTransportError(0, "the turn stream contained an unknown event", false);
+        // A value nested deeper than the reader can walk makes it throw: that is no event either.
+        let read: ReturnType<typeof readTurnStreamEvent> | undefined;
+        try {
+          read = readTurnStreamEvent(value);
+        } catch {
+          read = undefined;
+        }
+        if (!read?.ok) throw new TurnTransportError(0, "the turn stream contained an unknown event", false);
         yield read.value;
       }
     } finally {
