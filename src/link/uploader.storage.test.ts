@@ -49,6 +49,8 @@ let foreign: Loopback;
 let targets: { data: string; meta: string };
 /** Answers of upload-urls, in turn, before it answers normally. */
 let urlAnswers: { status: number; headers: Record<string, string> }[];
+/** What answers a forget: a sign-in page of the network, as a captive portal sends it. */
+let forgetAnswer: { headers: Record<string, string>; body: string };
 
 beforeEach(async () => {
   clock = new ManualClock(Date.UTC(2026, 0, 15, 10));
@@ -69,6 +71,9 @@ beforeEach(async () => {
       const at = (target: string) => ({ url: new URL(target, api.url).href, headers: {} });
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ uploads: batches.map((b) => ({ batchId: b.batchId, data: at(targets.data), meta: at(targets.meta) })) }));
+    } else if (path.endsWith("/forget")) {
+      res.writeHead(200, forgetAnswer.headers);
+      res.end(forgetAnswer.body);
     } else if (path === "/store") {
       stored(res);
     } else if (path === "/proxy") {
@@ -103,11 +108,11 @@ afterEach(async () => {
   await foreign.close();
 });
 
-function uploader(): BatchUploader {
+function uploader(settings = new MemorySettings({ apiBase: api.url })): BatchUploader {
   return new BatchUploader({
     queue,
     device: { deviceId: () => "dev_storage", getToken: async () => "token" },
-    settings: new MemorySettings({ apiBase: api.url }),
+    settings,
     fetch,
     summarize,
     log,
@@ -168,6 +173,24 @@ describe("BatchUploader's storage PUT", () => {
     while (queue.list().length > 0 && waited < 600_000) waited += await nextPass(clock);
     // Polls in between find nothing due; the batch goes once its 120 s are over, not before.
     expect(waited).toBe(120_000);
+    u.stop();
+  });
+});
+
+describe("BatchUploader's forgets behind a captive portal", () => {
+  it.each([
+    ["a page typed as HTML", { "content-type": "text/html; charset=utf-8" }],
+    ["a page without a type", {}],
+  ])("keeps a forget that %s answered with 200, and tries again later", async (_name, headers) => {
+    forgetAnswer = { headers, body: "<!DOCTYPE html><html><body>Accept the terms to use this network</body></html>" };
+    const forget = { from: "2026-01-15T09:00:00.000Z", to: "2026-01-15T10:00:00.000Z" };
+    const settings = new MemorySettings({ apiBase: api.url, pendingForgets: [forget] });
+    const u = uploader(settings);
+    u.start();
+    await nextPass(clock);
+    expect(settings.get().pendingForgets).toEqual([forget]);
+    // Taken as no answer from the service: the shared back-off's first step (1-2 s, bottom with random 0).
+    expect(clock.nextDelay()).toBe(1000);
     u.stop();
   });
 });

@@ -4,7 +4,7 @@ import { AnswerTooLargeError, backoffDelay, errorMessage, nullLogger, readLimite
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
-import { ApiError, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
+import { ApiError, isWebPage, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
 
 /** A queued batch's bookkeeping, as the encrypted batch queue keeps it. */
 export interface UploadQueueEntry {
@@ -486,7 +486,6 @@ const MAX_PUT_ANSWER_BYTES = 64 * 1024;
 
 /** A 2xx answer counts only with the storage's confirmation of what it stored. */
 function checkStored(response: Response, text: string): void {
-  const type = response.headers.get("content-type") ?? "";
-  if (/text\/html/i.test(type) || /^\s*<(?:!doctype|html)/i.test(text)) throw new ApiError(response.status, "PUT answered by a web page, not storage");
+  if (isWebPage(response, text)) throw new ApiError(response.status, "PUT answered by a web page, not storage");
   if (!response.headers.get("etag")?.trim()) throw new ApiError(response.status, "PUT not confirmed by storage (no ETag)");
 }
