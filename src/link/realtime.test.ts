@@ -1,4 +1,5 @@
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { flushPromises, ListenerSet, ManualClock, RecordingLogger } from "../base/index.ts";
@@ -432,5 +433,57 @@ describe("RealtimeChannel against oversized frames", () => {
       channel.stop();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe("RealtimeChannel against a peer that never completes the connection", () => {
+  it("gives up on a connection whose opening is never answered, and tries again", async () => {
+    // Accepts the connection and never answers the upgrade.
+    const held: Socket[] = [];
+    const server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const clock = new ManualClock();
+    const log = new RecordingLogger();
+    const channel = new RealtimeChannel({
+      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
+      device: new FakeDevice(),
+      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+      onPolicyUpdated: () => {},
+      onConnected: () => {},
+      emitEvent: () => {},
+      log,
+      clock,
+      random: () => 0,
+    });
+    try {
+      channel.start();
+      await until(() => held.length === 1, "the first connection");
+      await clock.advanceAsync(30_000);
+      expect(log.messages("warn")).toContain("realtime: connection not answered; reconnecting");
+      expect(channel.state()).toBe("backoff");
+      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await until(() => held.length === 2, "the second attempt");
+      expect(channel.state()).toBe("connecting");
+    } finally {
+      channel.stop();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("reconnects after a drop while a rotation's socket hangs unopened", async () => {
+    const t = setup();
+    t.device.expiresAt = t.clock.now() + 120_000;
+    const first = await t.connect();
+    await t.clock.advanceAsync(60_000);
+    expect(t.sockets).toHaveLength(2);
+    // The rotation's socket never opens; the connection in use then drops.
+    await t.clock.advanceAsync(10_000);
+    first.drop(1006);
+    await t.clock.advanceAsync(60_000);
+    expect(t.sockets.length).toBeGreaterThan(2);
+    t.last().open();
+    expect(t.channel.state()).toBe("open");
   });
 });

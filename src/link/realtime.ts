@@ -62,6 +62,8 @@ export interface RealtimeChannelDeps {
   pingIntervalMs?: number;
   pongTimeoutMs?: number;
   claimTimeoutMs?: number;
+  /** Time allowed for a connection to open; a peer that accepts and never answers is given up on. */
+  openTimeoutMs?: number;
 }
 
 export type ChannelState = "stopped" | "connecting" | "open" | "backoff";
@@ -136,6 +138,7 @@ export class RealtimeChannel {
   private readonly pingIntervalMs: number;
   private readonly pongTimeoutMs: number;
   private readonly claimTimeoutMs: number;
+  private readonly openTimeoutMs: number;
 
   private open: Connection | undefined;
   private pending: Connection | undefined;
@@ -149,6 +152,7 @@ export class RealtimeChannel {
   private pingTimer: Timer | undefined;
   private pongTimer: Timer | undefined;
   private rotateTimer: Timer | undefined;
+  private openTimer: Timer | undefined;
   private requestCounter = 0;
   private readonly claims = new Map<string, PendingClaim>();
   private outbox: DeviceFrame[] = [];
@@ -167,6 +171,7 @@ export class RealtimeChannel {
     this.pingIntervalMs = deps.pingIntervalMs ?? 300_000;
     this.pongTimeoutMs = deps.pongTimeoutMs ?? 30_000;
     this.claimTimeoutMs = deps.claimTimeoutMs ?? 10_000;
+    this.openTimeoutMs = deps.openTimeoutMs ?? 30_000;
   }
 
   start(): void {
@@ -243,6 +248,7 @@ export class RealtimeChannel {
     this.cancelTimers();
     this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.clearOpenTimer();
     for (const connection of [this.open, this.pending]) {
       if (connection) this.closeQuietly(connection, 1000, reason);
     }
@@ -298,6 +304,9 @@ export class RealtimeChannel {
       return;
     }
     this.pending = connection;
+    // Until it opens, the attempt holds the connecting flag: a peer that never answers must not hold it for good.
+    this.clearOpenTimer();
+    this.openTimer = this.clock.setTimeout(() => this.onOpenTimeout(connection), this.openTimeoutMs);
     const { socket } = connection;
     socket.addEventListener("open", () => this.onOpen(connection, expiresAt));
     socket.addEventListener("message", (event) => this.onMessage(event.data));
@@ -314,7 +323,10 @@ export class RealtimeChannel {
       return;
     }
     this.connecting = false;
-    if (this.pending === connection) this.pending = undefined;
+    if (this.pending === connection) {
+      this.pending = undefined;
+      this.clearOpenTimer();
+    }
     connection.opened = true;
     const previous = this.open;
     this.open = connection;
@@ -337,6 +349,7 @@ export class RealtimeChannel {
     if (this.pending === connection) {
       this.pending = undefined;
       this.connecting = false;
+      this.clearOpenTimer();
     }
     if (!connection.opened) {
       // Closed before opening: the token may have been refused, so the next attempt refreshes it.
@@ -386,6 +399,22 @@ export class RealtimeChannel {
       this.pongTimer = this.clock.setTimeout(() => this.onPongTimeout(connection), this.pongTimeoutMs);
       this.schedulePing();
     }, this.pingIntervalMs);
+  }
+
+  private onOpenTimeout(connection: Connection): void {
+    this.openTimer = undefined;
+    if (this.pending !== connection || connection.opened) return;
+    this.log.warn("realtime: connection not answered; reconnecting");
+    this.closeQuietly(connection, 4000, "open timeout");
+    this.pending = undefined;
+    this.connecting = false;
+    // During a rotation the connection in use stays; otherwise the next attempt follows the back-off.
+    this.scheduleReconnect();
+  }
+
+  private clearOpenTimer(): void {
+    this.clock.clearTimeout(this.openTimer);
+    this.openTimer = undefined;
   }
 
   private onPongTimeout(connection: Connection): void {
