@@ -219,6 +219,20 @@ describe("BatchUploader's back-off", () => {
     u.stop();
   });
 
+  it.each([
+    ["two hours ahead of", "Thu, 15 Jan 2026 12:00:00 GMT", "Thu, 15 Jan 2026 12:01:30 GMT"],
+    ["two hours behind", "Thu, 15 Jan 2026 08:00:00 GMT", "Thu, 15 Jan 2026 08:01:30 GMT"],
+  ])("reads a Retry-After date against the answer's own date when the service's clock is %s this Mac's", async (_name, date, retryAt) => {
+    targets = { data: "/store", meta: "/store" };
+    urlAnswers = [{ status: 503, headers: { date, "retry-after": retryAt } }];
+    fill(1);
+    const u = uploader();
+    u.start();
+    await nextPass(clock);
+    expect(clock.nextDelay()).toBe(90_000);
+    u.stop();
+  });
+
   it("runs the next pass when a failed batch's own back-off ends, not at the next poll", async () => {
     targets = { data: "/proxy", meta: "/store" };
     const [id] = fill(1);

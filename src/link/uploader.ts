@@ -70,12 +70,16 @@ const MAX_RETRY_AFTER_MS = 3_600_000;
 /** Redirects a storage PUT follows, each within the storage address's own origin. */
 const MAX_PUT_REDIRECTS = 3;
 
-/** The wait a 429 or 503 answer asks for, in seconds or as an HTTP date; undefined when none. */
+/**
+ * The wait a 429 or 503 answer asks for, in seconds or as an HTTP date; undefined when none. A date
+ * is on the answerer's clock, so it is read against the answer's own date when it has one.
+ */
 export function retryAfterMs(response: Response, now: number): number | undefined {
   if (response.status !== 429 && response.status !== 503) return undefined;
   const value = response.headers.get("retry-after")?.trim();
   if (!value) return undefined;
-  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  const answeredAt = Date.parse(response.headers.get("date") ?? "");
+  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - (Number.isFinite(answeredAt) ? answeredAt : now);
   if (!Number.isFinite(ms)) return undefined;
   return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
 }
