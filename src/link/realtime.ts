@@ -15,6 +15,8 @@ const TOKEN_FRESHNESS_EXTRA_MS = 30_000;
 const ASSUMED_EXPIRY_MS = 15 * 60_000;
 const LEAST_ROTATION_DELAY_MS = 5_000;
 const OPEN = 1;
+/** How soon frames held back by a full socket buffer are tried again. */
+const FLUSH_RETRY_MS = 1_000;
 
 /** The part of the device client the channel uses. */
 export interface RealtimeDevice extends TokenSource {
@@ -38,6 +40,8 @@ export interface SocketEvent {
 /** What the channel needs of a WebSocket client. */
 export interface RealtimeSocket {
   readonly readyState: number;
+  /** Bytes handed to the socket and not yet written to the network, where the client tells. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open" | "message" | "error" | "close", listener: (event: SocketEvent) => void): void;
@@ -83,6 +87,12 @@ interface PendingClaim {
 }
 
 type SendOutcome = "sent" | "dropped" | "not_sent";
+
+/**
+ * More than this waiting to be written means the peer has stopped reading: frames then wait in the
+ * bounded outbox rather than in the socket's unbounded buffer.
+ */
+export const SEND_BUFFER_LIMIT_BYTES = 1024 * 1024;
 
 /** Far above any frame the service sends; a larger one is refused, never parsed. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -153,6 +163,7 @@ export class RealtimeChannel {
   private pongTimer: Timer | undefined;
   private rotateTimer: Timer | undefined;
   private openTimer: Timer | undefined;
+  private flushTimer: Timer | undefined;
   private requestCounter = 0;
   private readonly claims = new Map<string, PendingClaim>();
   private outbox: DeviceFrame[] = [];
@@ -394,6 +405,7 @@ export class RealtimeChannel {
       this.pingTimer = undefined;
       const connection = this.open;
       if (!connection || connection.socket.readyState !== OPEN) return;
+      this.flushOutbox();
       this.sendNow({ type: "ping", id: this.nextId() });
       this.clock.clearTimeout(this.pongTimer);
       this.pongTimer = this.clock.setTimeout(() => this.onPongTimeout(connection), this.pongTimeoutMs);
@@ -430,10 +442,20 @@ export class RealtimeChannel {
   }
 
   private cancelTimers(): void {
-    for (const timer of [this.pingTimer, this.pongTimer, this.rotateTimer]) this.clock.clearTimeout(timer);
+    for (const timer of [this.pingTimer, this.pongTimer, this.rotateTimer, this.flushTimer]) this.clock.clearTimeout(timer);
     this.pingTimer = undefined;
     this.pongTimer = undefined;
     this.rotateTimer = undefined;
+    this.flushTimer = undefined;
+  }
+
+  /** Tries the outbox again shortly, while the socket's buffer is too full to take more. */
+  private scheduleFlush(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = this.clock.setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flushOutbox();
+    }, FLUSH_RETRY_MS);
   }
 
   private closeQuietly(connection: Connection, code: number, reason: string): void {
@@ -550,7 +572,9 @@ export class RealtimeChannel {
 
   private send(frame: DeviceFrame): void {
     if (this.stopped) return;
-    if (this.sendNow(frame) !== "not_sent") return;
+    // Frames held back by a peer that stopped reading go first, so the order holds.
+    if (this.outbox.length > 0) this.flushOutbox();
+    if (this.outbox.length === 0 && this.sendNow(frame) !== "not_sent") return;
     this.outbox.push(frame);
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
   }
@@ -566,6 +590,10 @@ export class RealtimeChannel {
   private sendNow(frame: DeviceFrame): SendOutcome {
     const connection = this.open;
     if (!connection || connection.socket.readyState !== OPEN) return "not_sent";
+    if ((connection.socket.bufferedAmount ?? 0) > SEND_BUFFER_LIMIT_BYTES) {
+      this.scheduleFlush();
+      return "not_sent";
+    }
     const read = readDeviceFrame(frame);
     if (!read.ok) {
       this.log.warn("realtime: refusing to send an invalid frame", { type: frame.type });
