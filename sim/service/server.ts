@@ -552,7 +552,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   function send(res: ServerResponse, answer: Answer): void {
     const text = answer.body === undefined ? "" : JSON.stringify(answer.body);
-    res.writeHead(answer.status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), ...answer.headers });
+    // The date is the service's own clock, skew included, as a real service's answers carry it.
+    const date = new Date(now()).toUTCString();
+    res.writeHead(answer.status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), date, ...answer.headers });
     res.end(text);
   }
 

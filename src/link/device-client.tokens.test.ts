@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock, RecordingLogger } from "../base/index.ts";
 import { startDevService } from "../../sim/service/index.ts";
-import type { DevService, DevServiceOptions } from "../../sim/service/index.ts";
+import type { DevService, DevServiceOptions, TokenReplyShape } from "../../sim/service/index.ts";
 import { DeviceClient } from "./device-client.ts";
+import { RealtimeChannel } from "./realtime.ts";
 import { MemorySecrets, MemorySettings } from "./fixtures/stores.ts";
 import { until } from "./fixtures/service.ts";
 
@@ -16,6 +17,8 @@ afterEach(async () => {
 });
 
 const HOUR = 3600;
+/** An answer's date has whole seconds. */
+const CLOCK_AGREEMENT_SLACK_MS = 1000;
 
 /** A device client of the running service, on the manual clock, with jitter at its low end. */
 function clientOf(running: DevService, clock: ManualClock, log?: RecordingLogger): DeviceClient {
@@ -94,6 +97,50 @@ describe("DeviceClient with tokens that arrive expired or nearly so", () => {
     // A 15-minute token is refreshed 3 minutes before it expires (the service states whole seconds).
     expect(clock.nextDelay()).toBeGreaterThan(12 * 60_000 - 1000);
     expect(clock.nextDelay()).toBeLessThanOrEqual(12 * 60_000);
+    client.stop();
+  });
+});
+
+describe("DeviceClient on a Mac whose clock disagrees with the service's by an hour", () => {
+  it.each<[TokenReplyShape, number]>([
+    ["expiresAt", -HOUR],
+    ["jwt", -HOUR],
+    ["expiresAt", HOUR],
+    ["jwt", HOUR],
+  ])("reads a token stating only %s (service clock off by %i s) on this Mac's clock, so the channel connects once", async (tokenReply, clockSkewSeconds) => {
+    const clock = new ManualClock(Date.now());
+    service = await startDevService({ port: 0, now: () => clock.now(), tokenReply, clockSkewSeconds });
+    const running = service;
+    const client = clientOf(running, clock);
+    await client.register(running.admin.issueSignInToken());
+    // The 15-minute token is good for 15 minutes here too, and is refreshed 3 minutes before it ends.
+    expect(client.tokenExpiresAt()).toBeGreaterThan(clock.now() + 14 * 60_000);
+    expect(client.tokenExpiresAt()).toBeLessThanOrEqual(clock.now() + 15 * 60_000 + CLOCK_AGREEMENT_SLACK_MS);
+    expect(clock.nextDelay()).toBeGreaterThan(11 * 60_000);
+
+    let connections = 0;
+    const channel = new RealtimeChannel({
+      wsUrl: () => running.wsUrl,
+      device: client,
+      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+      onPolicyUpdated: () => undefined,
+      onConnected: () => void (connections += 1),
+      emitEvent: () => undefined,
+      clock,
+      random: () => 0,
+      pingIntervalMs: HOUR * 1000,
+    });
+    channel.start();
+    await until(() => connections === 1, "the first connection");
+    // A minute in one-second steps: a token read as expired would rotate the connection every 5 s.
+    for (let second = 0; second < 60; second++) {
+      await clock.advanceAsync(1000);
+      await until(() => channel.state() === "open", "the channel open");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(connections).toBe(1);
+    expect(running.admin.requestCounts().token).toBe(1);
+    channel.stop();
     client.stop();
   });
 });

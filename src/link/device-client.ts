@@ -15,6 +15,8 @@ const REQUEST_TIMEOUT_MS = 20_000;
 /** No scheduled refresh comes sooner than this after the last one. */
 const REFRESH_FLOOR_MS = 5_000;
 const MAX_NAME_LENGTH = 200;
+/** Clocks this far apart or less are taken to agree: an answer's date has whole seconds and takes time to arrive. */
+const CLOCK_AGREEMENT_MS = 5_000;
 
 export class NotRegisteredError extends Error {
   constructor() {
@@ -277,8 +279,17 @@ export class DeviceClient {
     }
 
     let reply: z.infer<typeof tokenReply>;
+    // How far this Mac's clock runs ahead of the service's, from the answer's date.
+    let clockOffset = 0;
+    const noteDate: FetchFn = async (input, init) => {
+      const response = await this.deps.fetch(input, init);
+      const date = Date.parse(response.headers.get("date") ?? "");
+      const offset = this.clock.now() - date;
+      clockOffset = Number.isFinite(offset) && Math.abs(offset) > CLOCK_AGREEMENT_MS ? offset : 0;
+      return response;
+    };
     try {
-      const body = await requestJson(this.deps.fetch, joinUrl(this.apiBase(), "/v1/devices/token"), {
+      const body = await requestJson(noteDate, joinUrl(this.apiBase(), "/v1/devices/token"), {
         method: "POST",
         body: { deviceId, secret },
         timeoutMs: REQUEST_TIMEOUT_MS,
@@ -301,13 +312,15 @@ export class DeviceClient {
     if (generation !== this.generation) throw new NotRegisteredError();
 
     const now = this.clock.now();
-    // A stated expiry already past by this Mac's clock means the clocks disagree, not that the fresh
-    // token is dead: trust the relative lifetime then, or every refresh would be due at once, forever.
-    const statedAt = reply.expiresAt !== undefined ? Date.parse(reply.expiresAt) : undefined;
+    // Stated expiries are on the service's clock; they are moved onto this Mac's by the answer's date.
+    // One still past by this Mac's clock means the clocks disagree, not that the fresh token is dead:
+    // trust the relative lifetime then, or every refresh would be due at once, forever.
+    const statedAt = reply.expiresAt !== undefined ? Date.parse(reply.expiresAt) + clockOffset : undefined;
+    const claimedAt = jwtExpiry(reply.token);
     const expiresAt =
       (statedAt !== undefined && (statedAt > now || reply.expiresIn === undefined) ? statedAt : undefined) ??
       (reply.expiresIn !== undefined ? now + reply.expiresIn * 1000 : undefined) ??
-      jwtExpiry(reply.token) ??
+      (claimedAt !== undefined ? claimedAt + clockOffset : undefined) ??
       now + ASSUMED_TOKEN_LIFETIME_MS;
     const token: DeviceToken = { value: reply.token, issuedAt: now, expiresAt };
     this.token = token;

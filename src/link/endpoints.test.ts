@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, RecordingLogger } from "../base/index.ts";
 import type { DevService } from "../../sim/service/index.ts";
@@ -40,6 +41,27 @@ describe("normalizeEndpoint", () => {
   ])("%s %j (loopback %s) gives %s", (field, value, loopback, expected) => {
     expect(normalizeEndpoint(field, value, loopback)).toBe(expected);
   });
+
+  // A path of a million slashes and one letter: trimming trailing slashes by a pattern tried at each
+  // slash takes minutes of the main thread; every start reads the stored address again, and every
+  // request joins it. Run in a worker, so that a slow trim fails the test instead of stalling it.
+  it("trims an address of a million slashes in time linear in its length", async () => {
+    const code = `
+      const { parentPort } = require("node:worker_threads");
+      Promise.all([import(${JSON.stringify(new URL("./endpoints.ts", import.meta.url).href)}), import(${JSON.stringify(new URL("./request.ts", import.meta.url).href)})])
+        .then(([endpoints, request]) => {
+          const slashes = "/".repeat(1_000_000);
+          const api = endpoints.normalizeEndpoint("apiUrl", "https://api.test" + slashes + "x" + slashes, false);
+          parentPort.postMessage([api === "https://api.test" + slashes + "x", request.joinUrl(api, "/v1/policy") === api + "/v1/policy"]);
+        });`;
+    const worker = new Worker(code, { eval: true });
+    const answer = await Promise.race([
+      new Promise((resolve) => worker.once("message", resolve)),
+      new Promise((resolve) => setTimeout(() => resolve("still trimming after 5 s"), 5000)),
+    ]);
+    await worker.terminate();
+    expect(answer).toEqual([true, true]);
+  }, 10_000);
 
   it("takes only usable fields of an object document", () => {
     expect(parseEndpointConfig(["https://a.example.com"], false)).toEqual({});

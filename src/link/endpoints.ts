@@ -3,7 +3,7 @@ import { ListenerSet, nullLogger, systemClock, errorMessage } from "../base/inde
 import type { RemoteEndpoints, SettingsStore } from "../records/index.ts";
 import { DEFAULT_API_BASE } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
-import { MAX_JSON_ANSWER_BYTES, readLimitedText, transportMessage } from "./request.ts";
+import { MAX_JSON_ANSWER_BYTES, readLimitedText, transportMessage, trimTrailingSlashes } from "./request.ts";
 
 /** The service's built-in addresses. */
 export interface ServiceDefaults {
@@ -71,7 +71,7 @@ export function normalizeEndpoint(field: EndpointField, value: unknown, allowLoo
   const secure = field === "wsUrl" ? "wss:" : "https:";
   const insecure = field === "wsUrl" ? "ws:" : "http:";
   if (url.protocol !== secure && !(url.protocol === insecure && allowLoopback && LOOPBACK_HOSTS.has(url.hostname))) return undefined;
-  let path = url.pathname.replace(/\/+$/, "");
+  let path = trimTrailingSlashes(url.pathname);
   if (field === "apiUrl" && path.endsWith("/v1")) path = path.slice(0, -3);
   return `${url.protocol}//${url.host}${path}`;
 }

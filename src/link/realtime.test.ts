@@ -1,11 +1,12 @@
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { WebSocketServer } from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { flushPromises, ListenerSet, ManualClock, RecordingLogger } from "../base/index.ts";
 import type { AgentEvent } from "../records/index.ts";
 import { DeviceRevokedError, NotRegisteredError } from "./device-client.ts";
 import type { DeviceClientEvent, GetTokenOptions } from "./device-client.ts";
-import { MAX_FRAME_BYTES, RealtimeChannel } from "./realtime.ts";
+import { MAX_FRAME_BYTES, RealtimeChannel, SEND_BUFFER_LIMIT_BYTES } from "./realtime.ts";
 import { until } from "./fixtures/service.ts";
 import type { RealtimeChannelDeps, RealtimeSocket, SocketEvent } from "./realtime.ts";
 
@@ -433,4 +434,116 @@ describe("RealtimeChannel against oversized frames", () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+});
+
+describe("RealtimeChannel against a peer that never completes the connection", () => {
+  it("gives up on a connection whose opening is never answered, and tries again", async () => {
+    // Accepts the connection and never answers the upgrade.
+    const held: Socket[] = [];
+    const server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const clock = new ManualClock();
+    const log = new RecordingLogger();
+    const channel = new RealtimeChannel({
+      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
+      device: new FakeDevice(),
+      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+      onPolicyUpdated: () => {},
+      onConnected: () => {},
+      emitEvent: () => {},
+      log,
+      clock,
+      random: () => 0,
+    });
+    try {
+      channel.start();
+      await until(() => held.length === 1, "the first connection");
+      await clock.advanceAsync(30_000);
+      expect(log.messages("warn")).toContain("realtime: connection not answered; reconnecting");
+      expect(channel.state()).toBe("backoff");
+      await clock.advanceAsync(clock.nextDelay() ?? 0);
+      await until(() => held.length === 2, "the second attempt");
+      expect(channel.state()).toBe("connecting");
+    } finally {
+      channel.stop();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("reconnects after a drop while a rotation's socket hangs unopened", async () => {
+    const t = setup();
+    t.device.expiresAt = t.clock.now() + 120_000;
+    const first = await t.connect();
+    await t.clock.advanceAsync(60_000);
+    expect(t.sockets).toHaveLength(2);
+    // The rotation's socket never opens; the connection in use then drops.
+    await t.clock.advanceAsync(10_000);
+    first.drop(1006);
+    await t.clock.advanceAsync(60_000);
+    expect(t.sockets.length).toBeGreaterThan(2);
+    t.last().open();
+    expect(t.channel.state()).toBe("open");
+  });
+});
+
+describe("RealtimeChannel against a peer that stops reading", () => {
+  it("keeps frames in its outbox instead of the socket's buffer while the peer reads nothing, and sends them in order once it reads again", async () => {
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const received: string[] = [];
+    let reader: { pause(): void; resume(): void } | undefined;
+    server.on("connection", (ws, req) => {
+      reader = req.socket;
+      ws.on("message", (data: Buffer) => {
+        const frame = JSON.parse(data.toString()) as { type: string; event?: AgentEvent };
+        if (frame.event) received.push(frame.event.message.slice(0, 12).trim());
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    const sockets: WebSocket[] = [];
+    const clock = new ManualClock();
+    const channel = new RealtimeChannel({
+      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
+      device: new FakeDevice(),
+      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+      onPolicyUpdated: () => {},
+      onConnected: () => {},
+      emitEvent: () => {},
+      clock,
+      socketFactory: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as RealtimeSocket;
+      },
+    });
+    try {
+      channel.start();
+      await until(() => channel.state() === "open" && reader !== undefined, "the connection");
+      reader?.pause();
+      // 150 events of 100 kB each: 15 MB the peer never reads.
+      const big = (n: number): AgentEvent => event(n, { message: `event ${n}`.padEnd(100_000, ".") });
+      let most = 0;
+      for (let n = 0; n < 150; n++) {
+        channel.forwardEvent(big(n));
+        most = Math.max(most, sockets[0]?.bufferedAmount ?? 0);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(most).toBeLessThan(SEND_BUFFER_LIMIT_BYTES + MAX_FRAME_BYTES);
+      reader?.resume();
+      channel.forwardEvent(big(150));
+      // The held frames are tried again each second, as far as the socket's buffer takes them.
+      for (let second = 0; second < 60 && received.length < 151; second++) {
+        await clock.advanceAsync(1000);
+        await until(() => (sockets[0]?.bufferedAmount ?? 1) === 0, "the buffer written");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(received).toEqual(Array.from({ length: 151 }, (_, n) => `event ${n}`.padEnd(12, ".").slice(0, 12).trim()));
+    } finally {
+      channel.stop();
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 20_000);
 });

@@ -15,6 +15,8 @@ const TOKEN_FRESHNESS_EXTRA_MS = 30_000;
 const ASSUMED_EXPIRY_MS = 15 * 60_000;
 const LEAST_ROTATION_DELAY_MS = 5_000;
 const OPEN = 1;
+/** How soon frames held back by a full socket buffer are tried again. */
+const FLUSH_RETRY_MS = 1_000;
 
 /** The part of the device client the channel uses. */
 export interface RealtimeDevice extends TokenSource {
@@ -38,6 +40,8 @@ export interface SocketEvent {
 /** What the channel needs of a WebSocket client. */
 export interface RealtimeSocket {
   readonly readyState: number;
+  /** Bytes handed to the socket and not yet written to the network, where the client tells. */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open" | "message" | "error" | "close", listener: (event: SocketEvent) => void): void;
@@ -62,6 +66,8 @@ export interface RealtimeChannelDeps {
   pingIntervalMs?: number;
   pongTimeoutMs?: number;
   claimTimeoutMs?: number;
+  /** Time allowed for a connection to open; a peer that accepts and never answers is given up on. */
+  openTimeoutMs?: number;
 }
 
 export type ChannelState = "stopped" | "connecting" | "open" | "backoff";
@@ -81,6 +87,12 @@ interface PendingClaim {
 }
 
 type SendOutcome = "sent" | "dropped" | "not_sent";
+
+/**
+ * More than this waiting to be written means the peer has stopped reading: frames then wait in the
+ * bounded outbox rather than in the socket's unbounded buffer.
+ */
+export const SEND_BUFFER_LIMIT_BYTES = 1024 * 1024;
 
 /** Far above any frame the service sends; a larger one is refused, never parsed. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -136,6 +148,7 @@ export class RealtimeChannel {
   private readonly pingIntervalMs: number;
   private readonly pongTimeoutMs: number;
   private readonly claimTimeoutMs: number;
+  private readonly openTimeoutMs: number;
 
   private open: Connection | undefined;
   private pending: Connection | undefined;
@@ -149,6 +162,8 @@ export class RealtimeChannel {
   private pingTimer: Timer | undefined;
   private pongTimer: Timer | undefined;
   private rotateTimer: Timer | undefined;
+  private openTimer: Timer | undefined;
+  private flushTimer: Timer | undefined;
   private requestCounter = 0;
   private readonly claims = new Map<string, PendingClaim>();
   private outbox: DeviceFrame[] = [];
@@ -167,6 +182,7 @@ export class RealtimeChannel {
     this.pingIntervalMs = deps.pingIntervalMs ?? 300_000;
     this.pongTimeoutMs = deps.pongTimeoutMs ?? 30_000;
     this.claimTimeoutMs = deps.claimTimeoutMs ?? 10_000;
+    this.openTimeoutMs = deps.openTimeoutMs ?? 30_000;
   }
 
   start(): void {
@@ -243,6 +259,7 @@ export class RealtimeChannel {
     this.cancelTimers();
     this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.clearOpenTimer();
     for (const connection of [this.open, this.pending]) {
       if (connection) this.closeQuietly(connection, 1000, reason);
     }
@@ -298,6 +315,9 @@ export class RealtimeChannel {
       return;
     }
     this.pending = connection;
+    // Until it opens, the attempt holds the connecting flag: a peer that never answers must not hold it for good.
+    this.clearOpenTimer();
+    this.openTimer = this.clock.setTimeout(() => this.onOpenTimeout(connection), this.openTimeoutMs);
     const { socket } = connection;
     socket.addEventListener("open", () => this.onOpen(connection, expiresAt));
     socket.addEventListener("message", (event) => this.onMessage(event.data));
@@ -314,7 +334,10 @@ export class RealtimeChannel {
       return;
     }
     this.connecting = false;
-    if (this.pending === connection) this.pending = undefined;
+    if (this.pending === connection) {
+      this.pending = undefined;
+      this.clearOpenTimer();
+    }
     connection.opened = true;
     const previous = this.open;
     this.open = connection;
@@ -337,6 +360,7 @@ export class RealtimeChannel {
     if (this.pending === connection) {
       this.pending = undefined;
       this.connecting = false;
+      this.clearOpenTimer();
     }
     if (!connection.opened) {
       // Closed before opening: the token may have been refused, so the next attempt refreshes it.
@@ -381,11 +405,28 @@ export class RealtimeChannel {
       this.pingTimer = undefined;
       const connection = this.open;
       if (!connection || connection.socket.readyState !== OPEN) return;
+      this.flushOutbox();
       this.sendNow({ type: "ping", id: this.nextId() });
       this.clock.clearTimeout(this.pongTimer);
       this.pongTimer = this.clock.setTimeout(() => this.onPongTimeout(connection), this.pongTimeoutMs);
       this.schedulePing();
     }, this.pingIntervalMs);
+  }
+
+  private onOpenTimeout(connection: Connection): void {
+    this.openTimer = undefined;
+    if (this.pending !== connection || connection.opened) return;
+    this.log.warn("realtime: connection not answered; reconnecting");
+    this.closeQuietly(connection, 4000, "open timeout");
+    this.pending = undefined;
+    this.connecting = false;
+    // During a rotation the connection in use stays; otherwise the next attempt follows the back-off.
+    this.scheduleReconnect();
+  }
+
+  private clearOpenTimer(): void {
+    this.clock.clearTimeout(this.openTimer);
+    this.openTimer = undefined;
   }
 
   private onPongTimeout(connection: Connection): void {
@@ -401,10 +442,20 @@ export class RealtimeChannel {
   }
 
   private cancelTimers(): void {
-    for (const timer of [this.pingTimer, this.pongTimer, this.rotateTimer]) this.clock.clearTimeout(timer);
+    for (const timer of [this.pingTimer, this.pongTimer, this.rotateTimer, this.flushTimer]) this.clock.clearTimeout(timer);
     this.pingTimer = undefined;
     this.pongTimer = undefined;
     this.rotateTimer = undefined;
+    this.flushTimer = undefined;
+  }
+
+  /** Tries the outbox again shortly, while the socket's buffer is too full to take more. */
+  private scheduleFlush(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = this.clock.setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flushOutbox();
+    }, FLUSH_RETRY_MS);
   }
 
   private closeQuietly(connection: Connection, code: number, reason: string): void {
@@ -521,7 +572,9 @@ export class RealtimeChannel {
 
   private send(frame: DeviceFrame): void {
     if (this.stopped) return;
-    if (this.sendNow(frame) !== "not_sent") return;
+    // Frames held back by a peer that stopped reading go first, so the order holds.
+    if (this.outbox.length > 0) this.flushOutbox();
+    if (this.outbox.length === 0 && this.sendNow(frame) !== "not_sent") return;
     this.outbox.push(frame);
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
   }
@@ -537,6 +590,10 @@ export class RealtimeChannel {
   private sendNow(frame: DeviceFrame): SendOutcome {
     const connection = this.open;
     if (!connection || connection.socket.readyState !== OPEN) return "not_sent";
+    if ((connection.socket.bufferedAmount ?? 0) > SEND_BUFFER_LIMIT_BYTES) {
+      this.scheduleFlush();
+      return "not_sent";
+    }
     const read = readDeviceFrame(frame);
     if (!read.ok) {
       this.log.warn("realtime: refusing to send an invalid frame", { type: frame.type });

@@ -137,6 +137,20 @@ describe("requestJson against a hostile service", () => {
     server.closeAllConnections();
   });
 
+  it.each([
+    ["typed as HTML", { "content-type": "text/html" }, "<p>Sign in to the network</p>"],
+    ["untyped", {}, "  <!doctype html><title>Hotel Wi-Fi</title>"],
+  ])("takes a 2xx web page %s for no answer from the service", async (_name, headers, page) => {
+    seen = [];
+    reply = (res) => {
+      res.writeHead(200, headers);
+      res.end(page);
+    };
+    const error = await requestJson(fetch, `${base}/x`, { body: { a: 1 } }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ message: "answered by a web page, not the service", retryable: true });
+  });
+
   it("clips the service's message and code to 300 characters", async () => {
     answer(400, JSON.stringify({ message: "m".repeat(100_000), code: "c".repeat(5000) }));
     const error = (await requestJson(fetch, `${base}/x`).catch((e: unknown) => e)) as ApiError;

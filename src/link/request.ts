@@ -22,6 +22,9 @@ export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
 /** Text from the service is cut to this many characters before it reaches a log line or an error. */
 export const SERVICE_TEXT_LIMIT = 300;
 
+/** The failure of a 2xx answer that is a web page, not the service's. */
+export const WEB_PAGE_ANSWER = "answered by a web page, not the service";
+
 /** `text` cut to `SERVICE_TEXT_LIMIT` characters, the cut marked with an ellipsis. */
 export function clipServiceText(text: string, limit = SERVICE_TEXT_LIMIT): string {
   return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
@@ -63,9 +66,19 @@ export class NetworkError extends ApiError {
   }
 }
 
+/**
+ * `text` without its trailing slashes, read back from the end: a pattern anchored at the end is
+ * tried at every slash, which costs time quadratic in a long run of slashes before some other sign.
+ */
+export function trimTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return text.slice(0, end);
+}
+
 /** The base without trailing slashes, one "/", and the path without leading slashes. */
 export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
+  return `${trimTrailingSlashes(base)}/${path.replace(/^\/+/, "")}`;
 }
 
 /** An abort signal that fires after `timeoutMs` (none for 0 or absent) with a readable reason. */
@@ -87,6 +100,11 @@ export function transportMessage(error: unknown, signal?: AbortSignal): string {
   return String(error);
 }
 
+/** Whether an answer is a web page (a captive portal's or a proxy's sign-in page), by its type or its first tag. */
+export function isWebPage(response: Response, text: string): boolean {
+  return /text\/html/i.test(response.headers.get("content-type") ?? "") || /^\s*<(?:!doctype|html)/i.test(text);
+}
+
 function textField(body: unknown, field: string): string | undefined {
   if (body === null || typeof body !== "object") return undefined;
   const value = (body as Record<string, unknown>)[field];
@@ -104,7 +122,8 @@ function jsonOrUndefined(text: string): unknown {
 
 /**
  * One JSON request. Resolves with the parsed body (absent when empty or not JSON); fails with
- * `ApiError` for a non-2xx answer and `NetworkError` when no usable answer arrived. Redirects are
+ * `ApiError` for a non-2xx answer and `NetworkError` when no usable answer arrived (a 2xx web page
+ * counts as none: a captive portal answers so for any address). Redirects are
  * refused, never followed: a followed 307 would send the body (a device secret) to another address.
  */
 export async function requestJson<T = unknown>(fetchFn: FetchFn, url: string, options: RequestOptions = {}): Promise<T | undefined> {
@@ -141,6 +160,10 @@ export async function requestJson<T = unknown>(fetchFn: FetchFn, url: string, op
       throw new NetworkError(error.message);
     }
     const body = jsonOrUndefined(text);
+    // A web page with a 2xx status is the network's, not the service's: nothing reached the service.
+    if (response.status >= 200 && response.status <= 299 && isWebPage(response, text)) {
+      throw new NetworkError(WEB_PAGE_ANSWER);
+    }
     if (response.status < 200 || response.status > 299) {
       const message = textField(body, "message") ?? textField(body, "error") ?? `HTTP ${response.status}`;
       throw new ApiError(response.status, message, textField(body, "code"));

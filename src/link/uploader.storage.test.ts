@@ -49,6 +49,8 @@ let foreign: Loopback;
 let targets: { data: string; meta: string };
 /** Answers of upload-urls, in turn, before it answers normally. */
 let urlAnswers: { status: number; headers: Record<string, string> }[];
+/** What answers a forget: a sign-in page of the network, as a captive portal sends it. */
+let forgetAnswer: { headers: Record<string, string>; body: string };
 
 beforeEach(async () => {
   clock = new ManualClock(Date.UTC(2026, 0, 15, 10));
@@ -69,6 +71,9 @@ beforeEach(async () => {
       const at = (target: string) => ({ url: new URL(target, api.url).href, headers: {} });
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ uploads: batches.map((b) => ({ batchId: b.batchId, data: at(targets.data), meta: at(targets.meta) })) }));
+    } else if (path.endsWith("/forget")) {
+      res.writeHead(200, forgetAnswer.headers);
+      res.end(forgetAnswer.body);
     } else if (path === "/store") {
       stored(res);
     } else if (path === "/proxy") {
@@ -103,11 +108,11 @@ afterEach(async () => {
   await foreign.close();
 });
 
-function uploader(): BatchUploader {
+function uploader(settings = new MemorySettings({ apiBase: api.url })): BatchUploader {
   return new BatchUploader({
     queue,
     device: { deviceId: () => "dev_storage", getToken: async () => "token" },
-    settings: new MemorySettings({ apiBase: api.url }),
+    settings,
     fetch,
     summarize,
     log,
@@ -172,6 +177,24 @@ describe("BatchUploader's storage PUT", () => {
   });
 });
 
+describe("BatchUploader's forgets behind a captive portal", () => {
+  it.each([
+    ["a page typed as HTML", { "content-type": "text/html; charset=utf-8" }],
+    ["a page without a type", {}],
+  ])("keeps a forget that %s answered with 200, and tries again later", async (_name, headers) => {
+    forgetAnswer = { headers, body: "<!DOCTYPE html><html><body>Accept the terms to use this network</body></html>" };
+    const forget = { from: "2026-01-15T09:00:00.000Z", to: "2026-01-15T10:00:00.000Z" };
+    const settings = new MemorySettings({ apiBase: api.url, pendingForgets: [forget] });
+    const u = uploader(settings);
+    u.start();
+    await nextPass(clock);
+    expect(settings.get().pendingForgets).toEqual([forget]);
+    // Taken as no answer from the service: the shared back-off's first step (1-2 s, bottom with random 0).
+    expect(clock.nextDelay()).toBe(1000);
+    u.stop();
+  });
+});
+
 describe("BatchUploader's back-off", () => {
   it("honours Retry-After on upload-urls and keeps the back-off when a new batch is queued", async () => {
     targets = { data: "/store", meta: "/store" };
@@ -193,6 +216,20 @@ describe("BatchUploader's back-off", () => {
     expect(clock.nextDelay()).toBe(2000);
     await nextPass(clock);
     expect(queue.list()).toEqual([]);
+    u.stop();
+  });
+
+  it.each([
+    ["two hours ahead of", "Thu, 15 Jan 2026 12:00:00 GMT", "Thu, 15 Jan 2026 12:01:30 GMT"],
+    ["two hours behind", "Thu, 15 Jan 2026 08:00:00 GMT", "Thu, 15 Jan 2026 08:01:30 GMT"],
+  ])("reads a Retry-After date against the answer's own date when the service's clock is %s this Mac's", async (_name, date, retryAt) => {
+    targets = { data: "/store", meta: "/store" };
+    urlAnswers = [{ status: 503, headers: { date, "retry-after": retryAt } }];
+    fill(1);
+    const u = uploader();
+    u.start();
+    await nextPass(clock);
+    expect(clock.nextDelay()).toBe(90_000);
     u.stop();
   });
 

@@ -4,7 +4,7 @@ import { AnswerTooLargeError, backoffDelay, errorMessage, nullLogger, readLimite
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
-import { ApiError, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
+import { ApiError, isWebPage, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
 
 /** A queued batch's bookkeeping, as the encrypted batch queue keeps it. */
 export interface UploadQueueEntry {
@@ -70,12 +70,16 @@ const MAX_RETRY_AFTER_MS = 3_600_000;
 /** Redirects a storage PUT follows, each within the storage address's own origin. */
 const MAX_PUT_REDIRECTS = 3;
 
-/** The wait a 429 or 503 answer asks for, in seconds or as an HTTP date; undefined when none. */
+/**
+ * The wait a 429 or 503 answer asks for, in seconds or as an HTTP date; undefined when none. A date
+ * is on the answerer's clock, so it is read against the answer's own date when it has one.
+ */
 export function retryAfterMs(response: Response, now: number): number | undefined {
   if (response.status !== 429 && response.status !== 503) return undefined;
   const value = response.headers.get("retry-after")?.trim();
   if (!value) return undefined;
-  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  const answeredAt = Date.parse(response.headers.get("date") ?? "");
+  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - (Number.isFinite(answeredAt) ? answeredAt : now);
   if (!Number.isFinite(ms)) return undefined;
   return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
 }
@@ -486,7 +490,6 @@ const MAX_PUT_ANSWER_BYTES = 64 * 1024;
 
 /** A 2xx answer counts only with the storage's confirmation of what it stored. */
 function checkStored(response: Response, text: string): void {
-  const type = response.headers.get("content-type") ?? "";
-  if (/text\/html/i.test(type) || /^\s*<(?:!doctype|html)/i.test(text)) throw new ApiError(response.status, "PUT answered by a web page, not storage");
+  if (isWebPage(response, text)) throw new ApiError(response.status, "PUT answered by a web page, not storage");
   if (!response.headers.get("etag")?.trim()) throw new ApiError(response.status, "PUT not confirmed by storage (no ETag)");
 }
