@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
+import { trimTrailingSlashes } from "../base/index.ts";
 import type { RunSpec } from "../records/index.ts";
 import { CUA_DRIVER_MISSING_MESSAGE, connectCuaDriver, CuaDriverHands, locateCuaDriver, SharpScreenshotCodec } from "./hands/index.ts";
 import type { AgentHost, HostServices } from "./host.ts";
@@ -15,7 +16,7 @@ export type AgentHostOverrides = Partial<Pick<AgentRunnerOptions, "approvalTimeo
 export function turnUrlFor(spec: RunSpec, env: Readonly<Record<string, string | undefined>>, apiBase: string, runId: string): string {
   const override = spec.turnUrl || env.ORVO_AGENT_TURN_URL;
   if (override) return turnEndpoint(override, runId);
-  return `${apiBase.replace(/\/+$/, "")}/v1/runs/${encodeURIComponent(runId)}/turns`;
+  return `${trimTrailingSlashes(apiBase)}/v1/runs/${encodeURIComponent(runId)}/turns`;
 }
 
 /** Wires the agent runner to this device's services; the start sequence installs it through the host loader. */

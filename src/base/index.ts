@@ -12,3 +12,4 @@ export { errorMessage } from "./errors.ts";
 export type { SecretStore } from "./secrets.ts";
 export { SECRET_KEYS } from "./secrets.ts";
 export { AnswerTooLargeError, readLimitedText } from "./limited-body.ts";
+export { joinUrl, trimTrailingSlashes } from "./address.ts";

@@ -1,11 +1,11 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { z } from "zod";
 import type { Clock, Logger, RandomSource, SecretStore, Timer } from "../base/index.ts";
-import { backoffDelay, errorMessage, ListenerSet, nullLogger, SECRET_KEYS, systemClock } from "../base/index.ts";
+import { backoffDelay, errorMessage, joinUrl, ListenerSet, nullLogger, SECRET_KEYS, systemClock } from "../base/index.ts";
 import type { Platform, SettingsStore } from "../records/index.ts";
 import { boundedText, idSchema, readWith } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
-import { ApiError, joinUrl, requestJson } from "./request.ts";
+import { ApiError, requestJson } from "./request.ts";
 
 const TOKEN_MIN_VALIDITY_MS = 30_000;
 const ASSUMED_TOKEN_LIFETIME_MS = 15 * 60_000;

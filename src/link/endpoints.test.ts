@@ -48,11 +48,11 @@ describe("normalizeEndpoint", () => {
   it("trims an address of a million slashes in time linear in its length", async () => {
     const code = `
       const { parentPort } = require("node:worker_threads");
-      Promise.all([import(${JSON.stringify(new URL("./endpoints.ts", import.meta.url).href)}), import(${JSON.stringify(new URL("./request.ts", import.meta.url).href)})])
-        .then(([endpoints, request]) => {
+      Promise.all([import(${JSON.stringify(new URL("./endpoints.ts", import.meta.url).href)}), import(${JSON.stringify(new URL("../base/address.ts", import.meta.url).href)})])
+        .then(([endpoints, address]) => {
           const slashes = "/".repeat(1_000_000);
           const api = endpoints.normalizeEndpoint("apiUrl", "https://api.test" + slashes + "x" + slashes, false);
-          parentPort.postMessage([api === "https://api.test" + slashes + "x", request.joinUrl(api, "/v1/policy") === api + "/v1/policy"]);
+          parentPort.postMessage([api === "https://api.test" + slashes + "x", address.joinUrl(api, "/v1/policy") === api + "/v1/policy"]);
         });`;
     const worker = new Worker(code, { eval: true });
     const answer = await Promise.race([

@@ -1,9 +1,9 @@
 import type { Clock, Logger, Timer } from "../base/index.ts";
-import { ListenerSet, nullLogger, systemClock, errorMessage } from "../base/index.ts";
+import { errorMessage, ListenerSet, nullLogger, systemClock, trimTrailingSlashes } from "../base/index.ts";
 import type { RemoteEndpoints, SettingsStore } from "../records/index.ts";
 import { DEFAULT_API_BASE } from "../records/index.ts";
 import type { FetchFn } from "./request.ts";
-import { MAX_JSON_ANSWER_BYTES, readLimitedText, transportMessage, trimTrailingSlashes } from "./request.ts";
+import { MAX_JSON_ANSWER_BYTES, readLimitedText, transportMessage } from "./request.ts";
 
 /** The service's built-in addresses. */
 export interface ServiceDefaults {

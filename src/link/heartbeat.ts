@@ -1,9 +1,9 @@
 import type { Clock, Logger, Timer } from "../base/index.ts";
-import { errorMessage, nullLogger, systemClock } from "../base/index.ts";
+import { errorMessage, joinUrl, nullLogger, systemClock } from "../base/index.ts";
 import type { CaptureState, LocalCaptureState } from "../records/index.ts";
 import { writeHeartbeat } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
-import { joinUrl, requestJson, withTokenRetry } from "./request.ts";
+import { requestJson, withTokenRetry } from "./request.ts";
 
 export const HEARTBEAT_INTERVAL_MS = 300_000;
 const HEARTBEAT_TIMEOUT_MS = 15_000;

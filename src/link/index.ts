@@ -3,7 +3,6 @@ export {
   ApiError,
   NetworkError,
   requestJson,
-  joinUrl,
   isRetryableStatus,
   withTokenRetry,
   clipServiceText,

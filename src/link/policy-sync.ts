@@ -1,9 +1,9 @@
 import type { Logger } from "../base/index.ts";
-import { errorMessage, nullLogger } from "../base/index.ts";
+import { errorMessage, joinUrl, nullLogger } from "../base/index.ts";
 import type { Policy } from "../records/index.ts";
 import { readPolicy } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
-import { joinUrl, requestJson, withTokenRetry } from "./request.ts";
+import { requestJson, withTokenRetry } from "./request.ts";
 
 const POLICY_TIMEOUT_MS = 15_000;
 

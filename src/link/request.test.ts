@@ -2,8 +2,8 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RecordingLogger } from "../base/index.ts";
-import { ApiError, joinUrl, MAX_JSON_ANSWER_BYTES, NetworkError, requestJson, withTokenRetry } from "./request.ts";
+import { joinUrl, RecordingLogger } from "../base/index.ts";
+import { ApiError, MAX_JSON_ANSWER_BYTES, NetworkError, requestJson, withTokenRetry } from "./request.ts";
 
 interface Seen {
   method: string;

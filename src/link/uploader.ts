@@ -1,10 +1,10 @@
 import { z } from "zod";
 import type { Clock, Logger, RandomSource, Timer } from "../base/index.ts";
-import { AnswerTooLargeError, backoffDelay, errorMessage, nullLogger, readLimitedText, systemClock } from "../base/index.ts";
+import { AnswerTooLargeError, backoffDelay, errorMessage, joinUrl, nullLogger, readLimitedText, systemClock } from "../base/index.ts";
 import type { BatchMeta, BatchSummary, SettingsStore } from "../records/index.ts";
 import { writeBatchSummary } from "../records/index.ts";
 import type { FetchFn, TokenSource } from "./request.ts";
-import { ApiError, isWebPage, joinUrl, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
+import { ApiError, isWebPage, NetworkError, requestJson, timeoutSignal, transportMessage, withTokenRetry } from "./request.ts";
 
 /** A queued batch's bookkeeping, as the encrypted batch queue keeps it. */
 export interface UploadQueueEntry {

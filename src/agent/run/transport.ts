@@ -1,5 +1,5 @@
 import type { Clock } from "../../base/index.ts";
-import { AnswerTooLargeError, errorMessage, readLimitedText, systemClock } from "../../base/index.ts";
+import { AnswerTooLargeError, errorMessage, joinUrl, readLimitedText, systemClock } from "../../base/index.ts";
 import { readRun, readRunSpec, readTurnStreamEvent } from "../../records/index.ts";
 import type { RunSpec, TurnRequest, TurnStreamEvent } from "../../records/index.ts";
 import { RunSourceError, TurnTransportError } from "./errors.ts";
@@ -36,15 +36,11 @@ export function parseRunSpec(value: unknown): RunSpec {
   return { run: bare.value, compiled: null, autonomyGranted: false };
 }
 
-function join(base: string, path: string): string {
-  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
-}
-
 /** A turn URL override, used as it is when it already names a run's turns. */
 export function turnEndpoint(base: string, runId: string): string {
   const path = new URL(base).pathname;
   if (/\/runs\/[^/]+\/turns\/?$/.test(path)) return base;
-  return join(base, `runs/${encodeURIComponent(runId)}/turns`);
+  return joinUrl(base, `runs/${encodeURIComponent(runId)}/turns`);
 }
 
 export interface LineOptions {
@@ -124,7 +120,7 @@ export class HttpRunSource {
   }
 
   async get(runId: string): Promise<RunSpec> {
-    const url = join(this.options.apiBase(), `/v1/runs/${encodeURIComponent(runId)}`);
+    const url = joinUrl(this.options.apiBase(), `/v1/runs/${encodeURIComponent(runId)}`);
     const token = await this.options.token();
     let response: Response;
     try {
@@ -157,7 +153,7 @@ export class HttpRunSource {
   async cancelled(runId: string, reason: string): Promise<void> {
     try {
       const token = await this.options.token();
-      const response = await this.fetchFn(join(this.options.apiBase(), `/v1/runs/${encodeURIComponent(runId)}/cancel`), {
+      const response = await this.fetchFn(joinUrl(this.options.apiBase(), `/v1/runs/${encodeURIComponent(runId)}/cancel`), {
         method: "POST",
         headers: { accept: "application/json", "content-type": "application/json", authorization: `Bearer ${token}` },
         body: JSON.stringify({ reason, from: "desktop" }),

@@ -1,3 +1,4 @@
+import { trimTrailingSlashes } from "../../base/index.ts";
 import type { InstalledApp } from "../../records/index.ts";
 import { PASSWORD_MANAGER_BUNDLE_IDS } from "../../records/index.ts";
 import { isMacPlatform } from "./permissions.ts";
@@ -47,7 +48,7 @@ const decoder = new TextDecoder();
 const text = (stdout: Uint8Array | string): string => (typeof stdout === "string" ? stdout : decoder.decode(stdout));
 
 function applicationPaths(mdfindOutput: string, homeDir: string): string[] {
-  const folders = ["/Applications/", "/System/Applications/", `${homeDir.replace(/\/+$/, "")}/Applications/`];
+  const folders = ["/Applications/", "/System/Applications/", `${trimTrailingSlashes(homeDir)}/Applications/`];
   const kept = new Set<string>();
   for (const line of mdfindOutput.split("\n")) {
     const path = line.trim();

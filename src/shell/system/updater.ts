@@ -1,5 +1,5 @@
 import type { Clock, Logger, Timer } from "../../base/index.ts";
-import { errorMessage, systemClock } from "../../base/index.ts";
+import { errorMessage, systemClock, trimTrailingSlashes } from "../../base/index.ts";
 import type { UpdateClient } from "../desktop.ts";
 
 /** Checks for updates this often after the first check: 6 hours. */
@@ -49,7 +49,7 @@ export function setupUpdater(
   const failed = (error: unknown): void => log.warn("update check failed", { error: errorMessage(error) });
   const check = (): void => {
     try {
-      const url = feedUrl().replace(/\/+$/, "");
+      const url = trimTrailingSlashes(feedUrl());
       if (url !== feed) {
         client.setFeedURL(url);
         feed = url;

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Logger } from "../../base/index.ts";
+import { trimTrailingSlashes } from "../../base/index.ts";
 import type { NavigationPolicy } from "./addresses.ts";
 import { DEFAULT_WEB_URL, originOf } from "./addresses.ts";
 import type { CspEndpoints } from "./csp.ts";
@@ -66,7 +67,7 @@ export class WindowManager {
 
   /** The file URL of the local pages' directory, ending in exactly one "/". */
   localUiUrlPrefix(): string {
-    return `${pathToFileURL(this.options.localUiDir).href.replace(/\/+$/, "")}/`;
+    return `${trimTrailingSlashes(pathToFileURL(this.options.localUiDir).href)}/`;
   }
 
   showMain(): PageWindow {
