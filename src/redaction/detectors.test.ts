@@ -39,6 +39,8 @@ describe("DEFAULT_DETECTORS", () => {
     ["api_key_prefix", `id=${AWS};`, [AWS]],
     ["api_key_prefix", `${GOOGLE}Z`, [GOOGLE]],
     ["api_key_prefix", "sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv", ["sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv"]],
+    ...["NRAK-HQZLC2U453W1B2U74EJ3ZYQRXWW", "PMAK-ffbdd71357e26ce6b79120cb-ffbdd71357e26ce6b79120cbbb9e752eba", "sbp_ffbdd71357e26ce6b79120cbbb9e752eba48b285",
+      "hvs.CAESIJ3xq8sZk1VfR2mN8pQwErTyUiOpAsDfGhJk", "AGE-SECRET-KEY-1QPZRY9X8GF2TVDW0S3JN54KHCE6MUA7LQPZRY9X8GF2TVDW0S3JN54KHCE"].map((key) => ["api_key_prefix", `key ${key} here`, [key]] as [string, string, string[]]),
     ["api_key_prefix", `ghp_${"a1".repeat(18)} and gho_short`, [`ghp_${"a1".repeat(18)}`]],
     ["api_key_prefix", "sk_live_4eC39HqLyjWDarjtT1zdp7dc", ["sk_live_4eC39HqLyjWDarjtT1zdp7dc"]],
     ["api_key_prefix", "xoxb-1234567890-abcdef", ["xoxb-1234567890-abcdef"]],

@@ -31,5 +31,10 @@ export const SERVICE_KEY_FORMS: readonly string[] = [
   `lin_api_${ALNUM}{40}`, // Linear API key: "lin_api_"
   `(?:secret_${ALNUM}{43}|ntn_${ALNUM}{40,})`, // Notion integration token: older "secret_", newer "ntn_"
   `ATATT3[A-Za-z0-9_=-]{50,}`, // Atlassian API token: "ATATT3"
+  `NRAK-[A-Z0-9]{27}`, // New Relic user API key: "NRAK-"
+  `PMAK-${LOWER_HEX}{24}-${LOWER_HEX}{34}`, // Postman API key: "PMAK-"
+  `sbp_${LOWER_HEX}{40}`, // Supabase access token: "sbp_"
+  `hv[sbr]\\.${B64URL}{24,}`, // HashiCorp Vault: hvs. service, hvb. batch, hvr. recovery token
+  `AGE-SECRET-KEY-1[0-9A-Z]{58}`, // age encryption secret key: "AGE-SECRET-KEY-1"
   `https://hooks\\.slack\\.com/services/T[A-Z0-9]+/B[A-Z0-9]+/${ALNUM}+`, // Slack incoming webhook address
 ];
