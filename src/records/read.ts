@@ -15,7 +15,15 @@ function pathText(path: readonly PropertyKey[]): string {
 
 /** Reads `input` with `schema`; never throws. */
 export function readWith<T>(schema: z.ZodType<T>, input: unknown): ReadResult<T> {
-  const parsed = schema.safeParse(input);
+  let parsed: ReturnType<typeof schema.safeParse>;
+  try {
+    parsed = schema.safeParse(input);
+  } catch (error) {
+    // A value nested deeper than the reader can walk (a hostile peer's) runs out of stack.
+    if (!(error instanceof RangeError)) throw error;
+    const message = "nested too deeply to read";
+    return { ok: false, problems: [{ path: "", message }], error: message };
+  }
   if (parsed.success) return { ok: true, value: parsed.data };
   const problems = parsed.error.issues.map((issue) => ({ path: pathText(issue.path), message: issue.message }));
   const first = problems[0];

@@ -14,6 +14,12 @@ const TS = "2026-01-15T12:00:00.000Z";
 const event = (over: object = {}): object => ({ ts: TS, kind: "action", ...over });
 
 describe("agent events and turn records", () => {
+  it("refuses a tool use nested deeper than can be read, without throwing", () => {
+    let input: unknown = 1;
+    for (let i = 0; i < 200_000; i++) input = [input];
+    expect(readTurnStreamEvent({ type: "tool_use", id: "tu_1", name: "click", input: { at: input } })).toMatchObject({ ok: false, error: "nested too deeply to read" });
+  });
+
   it("read what their writers write", () => {
     gen.checkRoundTrip(gen.agentEvent, readAgentEvent, writeAgentEvent);
     gen.checkRoundTrip(gen.deviceEvent, readDeviceEvent, writeDeviceEvent);

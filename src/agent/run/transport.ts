@@ -259,14 +259,8 @@ export class HttpTurnTransport {
         } catch {
           throw new TurnTransportError(0, "the turn stream contained invalid JSON", true);
         }
-        // A value nested deeper than the reader can walk makes it throw: that is no event either.
-        let read: ReturnType<typeof readTurnStreamEvent> | undefined;
-        try {
-          read = readTurnStreamEvent(value);
-        } catch {
-          read = undefined;
-        }
-        if (!read?.ok) throw new TurnTransportError(0, "the turn stream contained an unknown event", false);
+        const read = readTurnStreamEvent(value);
+        if (!read.ok) throw new TurnTransportError(0, "the turn stream contained an unknown event", false);
         yield read.value;
       }
     } finally {
