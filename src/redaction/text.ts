@@ -108,7 +108,7 @@ class Claims {
     const kept = this.kept;
     const owner = this.#owner;
     // The places of the spans overlapped, as they stand now (a span widened into another counts as that one).
-    const overlapping: number[] = [];
+    const overlapping = new Set<number>();
     if (owner) {
       for (let i = start; i < end; ) {
         if (owner[i] === 0) {
@@ -118,12 +118,12 @@ class Claims {
         let k = owner[i]! - 1;
         i = kept[k]!.end; // every character of a span is held, by it or by spans widened into it
         while (kept[k]!.into !== undefined) k = kept[k]!.into!;
-        if (!overlapping.includes(k)) overlapping.push(k);
+        overlapping.add(k);
       }
     } else {
-      for (let k = 0; k < kept.length; k++) if (kept[k]!.start < end && start < kept[k]!.end) overlapping.push(k);
+      for (let k = 0; k < kept.length; k++) if (kept[k]!.start < end && start < kept[k]!.end) overlapping.add(k);
     }
-    let first = overlapping[0]!;
+    let first = kept.length;
     for (const k of overlapping) {
       if (kept[k]!.type === undefined || kept[k]!.rewrite !== undefined) return;
       if (k < first) first = k;
@@ -141,7 +141,7 @@ class Claims {
     if (owner) {
       for (let i = from; i < to; i++) if (owner[i] === 0) owner[i] = first + 1;
     } else {
-      for (let k = overlapping.length - 1; k >= 0; k--) if (overlapping[k] !== first) kept.splice(overlapping[k]!, 1);
+      for (const k of [...overlapping].sort((a, b) => b - a)) if (k !== first) kept.splice(k, 1);
     }
   }
 }
@@ -251,6 +251,9 @@ const SCHEME_REACH = 32;
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 /** White space, quotes, angle brackets, a backslash and controls end an address written in text. */
 const URL_END_MARK = shipped(/[\x00-\x20"'`<>\\\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g);
+/** The same marks, one character at a time. */
+const isAddressEnd = (c: number) =>
+  c < 128 ? c <= 0x20 || c === 34 || c === 39 || c === 96 || c === 60 || c === 62 || c === 92 || c === 0x7f : isWhiteSpace(c);
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
@@ -298,7 +301,6 @@ function claimUrls(text: string, claims: Claims, first: number): boolean {
 
 /** A parameter of a query: a name and an equals sign, and a value up to the next ampersand. */
 const QUERY_PARAMETER = shipped(/^[\w.%~+-]+=[^&]*$/);
-const isAddressEnd = (c: number) => c < 128 ? c <= 0x20 || c === 34 || c === 39 || c === 96 || c === 60 || c === 62 || c === 92 || c === 0x7f : isWhiteSpace(c);
 
 /**
  * A query written without its address (a storage signature's parameters, an authorization
