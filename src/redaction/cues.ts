@@ -193,6 +193,8 @@ export const cuedPin = makeDetector(
   { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN) },
 );
 
+const BARE_CSC_YEAR = shipped(/^csc[^\S\n]+(?:19|20)[0-9]{2}$/i);
+
 // A card's security code after its name: "CVV 123", "security code: 0421".
 export const cardSecurityCode = makeDetector(
   "card_security_code",
@@ -205,6 +207,8 @@ export const cardSecurityCode = makeDetector(
   ),
   {
     group: 1,
+    // "CSC 2024" is more often a body and a year than a card's code; "CSC: 2024" is a code.
+    accept: (_v, m) => !BARE_CSC_YEAR.test(m[0]),
     screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0,
     // Its cue words stand at most seven characters into a name ("card verification").
     from: nearCue(CUE_CARD_CODE, 7),

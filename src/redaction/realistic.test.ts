@@ -246,6 +246,7 @@ const PUBLIC: [string, string][] = [
   ["auth settings", '{"auth": "required", "authMode": "oauth2"}'],
   ["words that hold national cue letters", "SIN 30 degrees; the apps 2024 list; companies 12345 total; the third 12345"],
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
+  ["a body's initials before a year", "the CSC 2024 annual report is out"],
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
