@@ -140,7 +140,11 @@ export const envPassword = makeDetector(
 
 // Password words of the languages users write in most, each as a whole word.
 const PASSWORD_WORDS = String.raw`password|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|adgangskode|salasana|heslo`;
-const LINKING_WORDS = String.raw`is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|is now|now is`;
+// Longer links first: "was changed to" is one link, not "was" before the word "changed".
+const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a`;
+// What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
+// den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
+const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
 const INNER_UPPER = shipped(/.[A-Z]/);
 const NOT_A_PASSWORD = shipped(
@@ -154,7 +158,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -235,7 +239,7 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée])|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée])|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
         String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
