@@ -406,6 +406,38 @@ describe("start sequence", () => {
     }
   });
 
+  it.skipIf(!mountsAvailable).each([
+    ["the keychain refuses to encrypt", false],
+    ["the data directory is read-only", true],
+  ])("starts without a queue when its key cannot be stored (%s), and says why", async (_name, readOnly) => {
+    const mounted = await mountDir();
+    try {
+      const safeStorage = {
+        isEncryptionAvailable: () => true,
+        encryptString: (text: string): Uint8Array => {
+          if (!readOnly) throw new Error("keychain access denied");
+          return Buffer.from(text);
+        },
+        decryptString: (data: Uint8Array) => Buffer.from(data).toString("utf8"),
+      };
+      if (readOnly) mounted.makeReadOnly();
+      const shell = new FakeShell({ paths: { userData: mounted.dir }, safeStorage });
+      shell.app.makeReady();
+      const b = boot();
+      const app = await runApp(shell, b, { clock: new ManualClock(0) });
+      expect(shell.app.exitCodes).toEqual([]);
+      expect(b.log.messages("error")).not.toContain("fatal startup error");
+      const why = readOnly ? /EROFS/ : /keychain access denied/;
+      expect(b.log.entries).toContainEqual({ level: "error", message: "batch queue unavailable; learning keeps nothing", context: { error: expect.stringMatching(why) } });
+      expect(app!.capture.getStatus().detail).toMatch(/^batch queue unavailable: /);
+      expect(shell.pages.windows.map((w) => w.options.title)).toEqual(["Orvo"]);
+      shell.app.quit();
+      await flushPromises();
+    } finally {
+      await mounted.dispose();
+    }
+  });
+
   it("logs a fatal start-up error and exits with code 1 at once", async () => {
     const shell = new FakeShell({ paths: { userData: dir } });
     shell.app.whenReady = () => Promise.reject(new Error("no display"));
