@@ -383,7 +383,8 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   });
 
   // Start, in this order.
-  await device.start();
+  // A device that cannot start (its secrets unreadable) leaves the rest of the app to start without it.
+  await device.start().catch((error: unknown) => log.error("device start failed", { error: errorMessage(error) }));
   if (quitDuringStart()) return undefined;
   await capture.start();
   if (quitDuringStart()) return undefined;
