@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AgentEvent, Decision } from "../records/index.ts";
+import type { AgentEvent, Decision, InstalledApp } from "../records/index.ts";
 import {
   EXTERNAL_LINK_MESSAGE,
   RUN_REJECTED_MESSAGE,
@@ -80,5 +80,28 @@ describe("app.openExternal handler", () => {
     if (opens) await expect(call).resolves.toBeUndefined();
     else await expect(call).rejects.toThrow(EXTERNAL_LINK_MESSAGE);
     expect(opened).toEqual(opens ? [url] : []);
+  });
+});
+
+describe("policy.listInstalledApps handler", () => {
+  it("runs one listing for a flood of calls made while it runs, and a fresh one for the next call", async () => {
+    let runs = 0;
+    let finish: (apps: InstalledApp[]) => void = () => {};
+    const handlers = buildBridgeHandlers({
+      listInstalledApps: () => {
+        runs++;
+        return new Promise<InstalledApp[]>((resolve) => (finish = resolve));
+      },
+    } as unknown as BridgeHandlerDeps);
+    const list = () => handlers["policy.listInstalledApps"]({}, "https://app.orvo.test/");
+    const flood = Array.from({ length: 200 }, list);
+    expect(runs).toBe(1);
+    const apps = [{ bundleId: "com.apple.mail", name: "Mail", suggested: true }];
+    finish(apps);
+    expect(await Promise.all(flood)).toEqual(Array.from({ length: 200 }, () => apps));
+    const next = list();
+    expect(runs).toBe(2);
+    finish([]);
+    expect(await next).toEqual([]);
   });
 });

@@ -85,6 +85,12 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 /** The handler of every request channel; channels that answer nothing give nothing back. */
 export function buildBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
   const { capture, permissions, device, agent, app } = deps;
+  // A listing runs a search and a metadata command per hundred apps: calls made while one runs share it.
+  let listing: Promise<InstalledApp[]> | undefined;
+  const listInstalledApps = (): Promise<InstalledApp[]> => {
+    listing ??= deps.listInstalledApps().finally(() => (listing = undefined));
+    return listing;
+  };
   return {
     "capture.getStatus": () => capture.getStatus(),
     "capture.pause": async ({ minutes }) => {
@@ -96,7 +102,7 @@ export function buildBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     "capture.forget": async ({ range }) => {
       await capture.forget(range);
     },
-    "policy.listInstalledApps": () => deps.listInstalledApps(),
+    "policy.listInstalledApps": () => listInstalledApps(),
     "policy.apply": async ({ policy }) => {
       await capture.applyPolicy(policy);
     },

@@ -406,6 +406,58 @@ describe("start sequence", () => {
     }
   });
 
+  it.skipIf(!mountsAvailable).each([
+    ["the keychain refuses to encrypt", false],
+    ["the data directory is read-only", true],
+  ])("starts without a queue when its key cannot be stored (%s), and says why", async (_name, readOnly) => {
+    const mounted = await mountDir();
+    try {
+      const safeStorage = {
+        isEncryptionAvailable: () => true,
+        encryptString: (text: string): Uint8Array => {
+          if (!readOnly) throw new Error("keychain access denied");
+          return Buffer.from(text);
+        },
+        decryptString: (data: Uint8Array) => Buffer.from(data).toString("utf8"),
+      };
+      if (readOnly) mounted.makeReadOnly();
+      const shell = new FakeShell({ paths: { userData: mounted.dir }, safeStorage });
+      shell.app.makeReady();
+      const b = boot();
+      const app = await runApp(shell, b, { clock: new ManualClock(0) });
+      expect(shell.app.exitCodes).toEqual([]);
+      expect(b.log.messages("error")).not.toContain("fatal startup error");
+      const why = readOnly ? /EROFS/ : /keychain access denied/;
+      expect(b.log.entries).toContainEqual({ level: "error", message: "batch queue unavailable; learning keeps nothing", context: { error: expect.stringMatching(why) } });
+      expect(app!.capture.getStatus().detail).toMatch(/^batch queue unavailable: /);
+      expect(shell.pages.windows.map((w) => w.options.title)).toEqual(["Orvo"]);
+      shell.app.quit();
+      await flushPromises();
+    } finally {
+      await mounted.dispose();
+    }
+  });
+
+  it("keeps the sign-in in the settings when the keychain is locked at start", async () => {
+    const settings = { version: 1, deviceId: "dev_abc123", captureEnabled: true };
+    writeFileSync(join(dir, "config.json"), JSON.stringify(settings));
+    writeFileSync(join(dir, "secrets.bin"), "encrypted by the keychain");
+    const locked = (): never => {
+      throw new Error("keychain locked");
+    };
+    const shell = new FakeShell({ paths: { userData: dir }, safeStorage: { isEncryptionAvailable: () => true, encryptString: locked, decryptString: locked } });
+    shell.app.makeReady();
+    const b = boot();
+    const app = (await runApp(shell, b, { clock: new ManualClock(0) }))!;
+    await flushPromises();
+    expect(b.log.entries).toContainEqual({ level: "error", message: "device start failed", context: { error: expect.stringMatching(/keychain may be locked/) } });
+    expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8"))).toMatchObject(settings);
+    expect(readFileSync(join(dir, "secrets.bin"), "utf8")).toBe("encrypted by the keychain");
+    expect(app.device.deviceId()).toBe("dev_abc123");
+    shell.app.quit();
+    await flushPromises();
+  });
+
   it("logs a fatal start-up error and exits with code 1 at once", async () => {
     const shell = new FakeShell({ paths: { userData: dir } });
     shell.app.whenReady = () => Promise.reject(new Error("no display"));

@@ -190,12 +190,14 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   const permissions = new PermissionProbe({ platform: shell.platform, privacy: shell.privacy, openExternal: (url) => shell.openExternal(url), clock });
 
   // The encrypted batch queue, under a key kept in the secret store.
-  const queueKey = await loadQueueKey(secrets);
-  const queue = await BatchQueue.open({ dir: join(userData, "queue"), key: queueKey, log, clock }).catch((error: unknown) => {
-    // A read-only or inaccessible queue directory costs learning its storage, not the app its start.
-    log.error("batch queue unavailable; learning keeps nothing", { error: errorMessage(error) });
-    return new UnavailableQueue(errorMessage(error));
-  });
+  // A key that cannot be stored (keychain refused, data directory read-only or full) or a queue
+  // directory that cannot be opened costs learning its storage, not the app its start.
+  const queue = await loadQueueKey(secrets)
+    .then((key) => BatchQueue.open({ dir: join(userData, "queue"), key, log, clock }))
+    .catch((error: unknown) => {
+      log.error("batch queue unavailable; learning keeps nothing", { error: errorMessage(error) });
+      return new UnavailableQueue(errorMessage(error));
+    });
   if (quitDuringStart()) return undefined;
 
   const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
@@ -381,7 +383,8 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
   });
 
   // Start, in this order.
-  await device.start();
+  // A device that cannot start (its secrets unreadable) leaves the rest of the app to start without it.
+  await device.start().catch((error: unknown) => log.error("device start failed", { error: errorMessage(error) }));
   if (quitDuringStart()) return undefined;
   await capture.start();
   if (quitDuringStart()) return undefined;

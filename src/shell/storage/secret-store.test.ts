@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../base/index.ts";
 import type { SafeStorage } from "./secret-store.ts";
-import { MemorySecretStore, openSecretStore } from "./secret-store.ts";
+import { MemorySecretStore, openSecretStore, SecretStoreUnreadableError } from "./secret-store.ts";
 
 /** A stand-in for the OS service: AES-GCM under a per-"account" key. */
 function osCrypto(key = randomBytes(32)): SafeStorage & { encryptions: number } {
@@ -56,21 +56,49 @@ describe("file secret store", () => {
   });
 
   it.each([
-    ["another account's file", (p: string) => openSecretStore(p, osCrypto()).set("a", "b")],
-    ["damaged bytes", async (p: string) => writeFileSync(p, "not encrypted")],
-    ["decrypted text that is not JSON", async (p: string, crypto: SafeStorage) => writeFileSync(p, crypto.encryptString("device.secret=s3cr3t"))],
-  ])("starts empty with one warning on %s and replaces the file at the first set", async (_name, makeBad) => {
+    ["another account's file", (p: string) => openSecretStore(p, osCrypto()).set("a", "b"), false],
+    ["damaged bytes", async (p: string) => writeFileSync(p, "not encrypted"), false],
+    ["decrypted text that is not JSON", async (p: string, crypto: SafeStorage) => writeFileSync(p, crypto.encryptString("device.secret=s3cr3t")), true],
+  ])("on %s warns once, reads as empty only when it decrypts, and is replaced at the first set", async (_name, makeBad, readsEmpty) => {
     const crypto = osCrypto();
     mkdirSync(join(dir, "nested"), { recursive: true });
     await makeBad(path, crypto);
     const log = new RecordingLogger();
     const store = openSecretStore(path, crypto, log);
-    expect(await store.get("a")).toBeUndefined();
-    expect(await store.get("b")).toBeUndefined();
-    expect(log.messages("warn")).toEqual(["secret store unreadable; starting empty"]);
+    for (const key of ["a", "b"]) {
+      if (readsEmpty) expect(await store.get(key)).toBeUndefined();
+      else await expect(store.get(key)).rejects.toThrow(SecretStoreUnreadableError);
+    }
+    expect(log.messages("warn")).toHaveLength(1);
+    expect(log.messages("warn")[0]).toMatch(/^secret store unreadable; /);
     expect(JSON.stringify(log.entries)).not.toContain("device.sec");
     await store.set("device.token", "t");
+    expect(await store.get("device.token")).toBe("t");
     expect(await openSecretStore(path, crypto).get("device.token")).toBe("t");
+  });
+
+  it("while the keychain refuses, fails reads instead of answering absent, leaves the file alone, and reads it once unlocked", async () => {
+    const crypto = osCrypto();
+    await openSecretStore(path, crypto).set("device.secret", "s1");
+    const before = readFileSync(path);
+    let locked = true;
+    const refusing: SafeStorage = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => {
+        if (locked) throw new Error("keychain locked");
+        return crypto.encryptString(text);
+      },
+      decryptString: (data) => {
+        if (locked) throw new Error("keychain locked");
+        return crypto.decryptString(data);
+      },
+    };
+    const store = openSecretStore(path, refusing);
+    await expect(store.get("device.secret")).rejects.toThrow(SecretStoreUnreadableError);
+    await store.delete("device.token");
+    expect(readFileSync(path)).toEqual(before);
+    locked = false;
+    expect(await store.get("device.secret")).toBe("s1");
   });
 
   it("fails the set whose write fails but keeps the value, and later writes still run", async () => {

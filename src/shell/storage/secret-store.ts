@@ -27,12 +27,26 @@ export class MemorySecretStore implements SecretStore {
   }
 }
 
-/** `secrets.bin`: the whole store as one JSON object, encrypted by the OS; read once, then only written. */
+/** The secrets file exists but cannot be decrypted: the keychain is locked or refused, or the file is not this account's. */
+export class SecretStoreUnreadableError extends Error {
+  constructor() {
+    super("The secret store cannot be read (the keychain may be locked).");
+    this.name = "SecretStoreUnreadableError";
+  }
+}
+
+/**
+ * `secrets.bin`: the whole store as one JSON object, encrypted by the OS; read once, then only written.
+ * While the file cannot be decrypted, reads fail rather than answer "absent": an absent device secret
+ * means "signed out" to the device client, which would then drop the sign-in from the settings.
+ */
 class FileSecretStore implements SecretStore {
   private readonly path: string;
   private readonly crypto: SafeStorage;
   private readonly log: Logger;
-  private cache: Promise<Map<string, string>> | undefined;
+  private cache: Map<string, string> | undefined;
+  private loading: Promise<Map<string, string>> | undefined;
+  private warned = false;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(path: string, crypto: SafeStorage, log: Logger) {
@@ -46,20 +60,49 @@ class FileSecretStore implements SecretStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    const cache = await this.load();
+    let cache: Map<string, string>;
+    try {
+      cache = await this.load();
+    } catch (error) {
+      if (!(error instanceof SecretStoreUnreadableError)) throw error;
+      // A new value replaces a file that cannot be read; where the keychain refuses, the write fails too.
+      const fresh = new Map([[key, value]]);
+      await this.write(fresh);
+      if (this.cache === undefined) this.cache = fresh;
+      else {
+        this.cache.set(key, value);
+        await this.write(this.cache);
+      }
+      return;
+    }
     cache.set(key, value);
     await this.write(cache);
   }
 
   async delete(key: string): Promise<void> {
-    const cache = await this.load();
+    let cache: Map<string, string>;
+    try {
+      cache = await this.load();
+    } catch (error) {
+      // Nothing readable to remove.
+      if (error instanceof SecretStoreUnreadableError) return;
+      throw error;
+    }
     if (!cache.delete(key)) return;
     await this.write(cache);
   }
 
+  /** The decrypted map; a failed read is tried again at the next call (the keychain may be unlocked by then). */
   private load(): Promise<Map<string, string>> {
-    this.cache ??= this.read();
-    return this.cache;
+    if (this.cache) return Promise.resolve(this.cache);
+    this.loading ??= this.read().then(
+      (values) => (this.cache ??= values),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 
   private async read(): Promise<Map<string, string>> {
@@ -68,8 +111,11 @@ class FileSecretStore implements SecretStore {
     try {
       text = this.crypto.decryptString(await readFile(this.path));
     } catch (error) {
-      if (!isMissingFile(error)) this.log.warn("secret store unreadable; starting empty", { error: errorMessage(error) });
-      return values;
+      // No file can be there when a folder on its way is a file.
+      if (isMissingFile(error) || (error as { code?: unknown }).code === "ENOTDIR") return values;
+      if (!this.warned) this.log.warn("secret store unreadable; secrets unavailable until it can be read", { error: errorMessage(error) });
+      this.warned = true;
+      throw new SecretStoreUnreadableError();
     }
     let parsed: unknown;
     try {

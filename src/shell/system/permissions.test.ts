@@ -55,6 +55,19 @@ describe("PermissionProbe", () => {
     expect(privacy.questions).toEqual([false, false]);
   });
 
+  it("reads Accessibility afresh after the wall clock is set back", () => {
+    let now = Date.UTC(2026, 0, 15, 12);
+    const privacy = new FakePrivacy();
+    const clock = Object.assign(new ManualClock(), { now: () => now });
+    const probe = new PermissionProbe({ platform: "darwin", privacy, clock, openExternal: async () => {} });
+    expect(probe.accessibility()).toBe("not_determined");
+    // The Mac wakes and corrects its clock by an hour; the user grants the permission.
+    now -= 3_600_000;
+    privacy.trusted = true;
+    now += 2000;
+    expect(probe.accessibility()).toBe("granted");
+  });
+
   it.each<[MediaAccessStatus, string]>([
     ["granted", "granted"],
     ["denied", "denied"],

@@ -51,7 +51,9 @@ export class PermissionProbe {
 
   accessibility(): PermissionState {
     const now = this.clock.now();
-    if (this.cached && now - this.cached.at < ACCESSIBILITY_CACHE_MS) return this.cached.state;
+    // A clock set back (a wake, a manual change) must not keep an old reading for as long as it went back.
+    const cached = this.cached;
+    if (cached && now >= cached.at && now - cached.at < ACCESSIBILITY_CACHE_MS) return cached.state;
     let state: PermissionState = "granted";
     if (this.mac && this.privacy && !this.privacy.isTrustedAccessibilityClient(false)) {
       state = this.prompted ? "denied" : "not_determined";

@@ -4,7 +4,9 @@ import { KillSwitch } from "./kill-switch.ts";
 import { RecordedShortcuts } from "../headless/recorded.ts";
 
 function setup() {
-  const clock = new ManualClock(0);
+  // Set, not advanced: the wall clock may also be set back.
+  let now = 0;
+  const clock = Object.assign(new ManualClock(0), { now: () => now, setTime: (t: number) => (now = t) });
   const shortcuts = new RecordedShortcuts();
   const ks = new KillSwitch(shortcuts, { clock });
   let fired = 0;
@@ -18,11 +20,12 @@ describe("KillSwitch", () => {
     [[0, 701, 1300], 1], // the second press starts a new count
     [[0, 10, 20], 1], // presses are cleared when it fires
     [[0, 10, 20, 30], 2],
+    [[3_600_000, 1000], 0], // one press, the clock set back an hour, one press
   ])("presses at %o fire %i times", (times, expected) => {
     const { clock, shortcuts, ks, fire, fired } = setup();
     expect(ks.arm(fire)).toBe(true);
     for (const t of times) {
-      clock.advance(t - clock.now());
+      clock.setTime(t);
       shortcuts.press("Escape");
     }
     expect(fired()).toBe(expected);

@@ -67,7 +67,8 @@ export class KillSwitch {
 
   private press(): void {
     const now = this.clock.now();
-    this.pressTimes = this.pressTimes.filter((t) => now - t <= this.windowMs);
+    // A press "in the future" came before the clock was set back: it does not count.
+    this.pressTimes = this.pressTimes.filter((t) => t <= now && now - t <= this.windowMs);
     this.pressTimes.push(now);
     if (this.pressTimes.length >= this.presses) this.fire();
   }
