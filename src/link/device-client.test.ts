@@ -113,6 +113,24 @@ describe("DeviceClient registration", () => {
     expect(JSON.parse(secrets.values.get(SECRET_KEYS.deviceToken) ?? "")).toMatchObject({ value: "token-number-1" });
   });
 
+  it("registers once for a session handed over twice while its registration is on its way", async () => {
+    let devices = 0;
+    const { client, calls, config } = setup({
+      registered: false,
+      answer: async (call) => {
+        if (call.path !== "/v1/devices") return tokenAnswer(1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return { status: 201, body: { deviceId: `dev_0123456789abcde${++devices}` } };
+      },
+    });
+    const [first, second] = await Promise.all([client.register("clerk-session-token"), client.register("clerk-session-token")]);
+    expect(first).toEqual(second);
+    expect(calls.filter((c) => c.path === "/v1/devices")).toHaveLength(1);
+    expect(config.get().deviceId).toBe(first.deviceId);
+    // Another session, once the first is done, registers anew.
+    await expect(client.register("clerk-session-token-2")).resolves.toEqual({ deviceId: "dev_0123456789abcde2" });
+  });
+
   it("refuses a short session token and a secret the service did not accept, storing nothing", async () => {
     const { client, calls, config, secrets } = setup({
       registered: false,

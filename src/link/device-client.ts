@@ -177,7 +177,29 @@ export class DeviceClient {
     return this.refresh();
   }
 
-  async register(sessionToken: string): Promise<{ deviceId: string }> {
+  /** The registration on its way, and the session it is for. */
+  private registering: { sessionToken: string; done: Promise<{ deviceId: string }> } | undefined;
+
+  /**
+   * Registers this Mac. A second call for the same session while the first is on its way shares
+   * it: a page that sends the hand-over twice must not make two devices at the service. A call
+   * for another session waits for the one on its way and then registers anew.
+   */
+  register(sessionToken: string): Promise<{ deviceId: string }> {
+    const current = this.registering;
+    if (current && current.sessionToken === sessionToken) return current.done;
+    const before = current?.done.catch(() => undefined) ?? Promise.resolve();
+    const done = before.then(() => this.registerOnce(sessionToken));
+    const entry = { sessionToken, done };
+    this.registering = entry;
+    const settle = () => {
+      if (this.registering === entry) this.registering = undefined;
+    };
+    done.then(settle, settle);
+    return done;
+  }
+
+  private async registerOnce(sessionToken: string): Promise<{ deviceId: string }> {
     if (typeof sessionToken !== "string" || sessionToken.length < 10) throw new Error("A Clerk session token is required.");
     const secret = Buffer.from((this.deps.randomBytes ?? cryptoRandomBytes)(32)).toString("base64url");
     const info = this.deps.info();
