@@ -6,7 +6,8 @@ import { dirname } from "node:path";
 export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, data, { mode: 0o600 });
+  // Flushed before the rename: after a power cut the name must not point at an empty file.
+  writeFileSync(tmp, data, { mode: 0o600, flush: true });
   // A left-over temp file keeps its old mode through writeFile.
   chmodSync(tmp, 0o600);
   renameSync(tmp, path);
@@ -16,7 +17,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.tmp`;
-  await writeFile(tmp, data, { mode: 0o600 });
+  await writeFile(tmp, data, { mode: 0o600, flush: true });
   await chmod(tmp, 0o600);
   await rename(tmp, path);
 }
