@@ -130,6 +130,13 @@ const LEAKS: [string, string, string, string][] = [
   ["what a password is for, in German", "das Passwort für den Server lautet Sommer2024!", "Sommer2024", "password"],
   ["a password changed to", "the admin password was changed to Spring2024# this morning", "Spring2024#", "password"],
   ["a password reset code", "your password reset code 482913 expires in 10 minutes", "482913", "secret"],
+  ["a code to use to sign in", "Use code 482913 to sign in to Acme. It expires in 10 minutes.", "482913", "secret"],
+  ["a code to enter to verify", "Enter 730195 to verify your account", "730195", "secret"],
+  ["a grouped code in a text message", "482-913 is your Acme code", "482-913", "secret"],
+  ["a code in German", "Dein Code lautet 482913", "482913", "secret"],
+  ["a code in Spanish", "Tu código es 730195", "730195", "secret"],
+  ["a code in French", "Votre code : 551208", "551208", "secret"],
+  ["a sign-in code in French", "Code de connexion : 904417", "904417", "secret"],
   ["user and password after login", "staging login: admin / hunter2go (ask before using)", "hunter2go", "password"],
   ["user and password after credentials", "credentials are admin:Passw0rd! for the demo box", "Passw0rd!", "password"],
   // Queries pasted without their address.
