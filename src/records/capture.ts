@@ -8,8 +8,6 @@ import {
   quickArray,
   quickEnum,
   quickFrame,
-  quickInt,
-  quickNullable,
   quickRecord,
   quickString,
   required,
@@ -194,7 +192,18 @@ export const writeElementRef = (x: ElementRef): ElementRef => writeWith(ElementR
 export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => readWith(SnapshotNodeSchema, input);
 export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
 /** The quick readers of the records read for every captured event, field for field as their schemas above. */
-export const quickAppRef = quickRecord<AppRef>({ bundleId: required(quickString), name: required(quickString), pid: optional(quickInt()) });
+/** Written out like the readers below: read for every observation and every event. */
+export const quickAppRef: Quick<AppRef> = (v) => {
+  if (!isPlainRecord(v)) return UNSURE;
+  const { bundleId, name, pid } = v;
+  if (typeof bundleId !== "string" || typeof name !== "string") return UNSURE;
+  const out: AppRef = { bundleId, name };
+  if (pid !== undefined) {
+    if (!Number.isSafeInteger(pid)) return UNSURE;
+    out.pid = pid as number;
+  } else if ("pid" in v) return UNSURE;
+  return out;
+};
 
 /** An optional field read with `read`: UNSURE when present as undefined or unreadable. */
 function optionalField<T>(record: Record<string, unknown>, key: string, value: unknown, read: Quick<T>): T | undefined | typeof UNSURE {
@@ -293,7 +302,12 @@ export function quickSnapshotNodeWithin(maxDepth: number): Quick<SnapshotNode> {
 const quickEventKind = quickEnum(CAPTURE_EVENT_KINDS);
 const quickEventWindow = quickWindowRefWithin(Number.POSITIVE_INFINITY);
 const quickEventTarget = quickElementRefWithin(Number.POSITIVE_INFINITY);
-const quickValueChange = quickRecord<ValueChange>({ before: required(quickNullable(quickString)), after: required(quickNullable(quickString)) });
+const quickValueChange: Quick<ValueChange> = (v) => {
+  if (!isPlainRecord(v)) return UNSURE;
+  const { before, after } = v;
+  if ((before !== null && typeof before !== "string") || (after !== null && typeof after !== "string")) return UNSURE;
+  return { before, after };
+};
 const quickMenuChoice = quickRecord<MenuChoice>({ path: required(quickArray(quickString)) });
 const quickCaptureSnapshot = quickRecord<CaptureSnapshot>({
   hash: required(quickString),
@@ -301,7 +315,13 @@ const quickCaptureSnapshot = quickRecord<CaptureSnapshot>({
   nodes: filled(quickArray(quickSnapshotNodeWithin(Number.MAX_SAFE_INTEGER)), () => []),
   removed: optional(quickArray(quickString)),
 });
-const quickRedactions = quickArray(quickRecord<RedactionNote>({ type: required(quickEnum(REDACTION_TYPES)), count: required(quickInt(1)) }));
+const redactionTypes = new Set<unknown>(REDACTION_TYPES);
+const quickRedactions = quickArray<RedactionNote>((v) => {
+  if (!isPlainRecord(v)) return UNSURE;
+  const { type, count } = v;
+  if (!redactionTypes.has(type) || !Number.isSafeInteger(count) || (count as number) < 1) return UNSURE;
+  return { type: type as RedactionNote["type"], count: count as number };
+});
 
 /** Every captured event is read: written out like the node reader, with the same rules as `quickRecord`. */
 export const quickCaptureEvent: Quick<CaptureEvent> = (e) => {
