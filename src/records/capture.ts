@@ -191,8 +191,8 @@ export const readElementRef = (input: unknown): ReadResult<ElementRef> => readWi
 export const writeElementRef = (x: ElementRef): ElementRef => writeWith(ElementRefSchema, "element ref", x);
 export const readSnapshotNode = (input: unknown): ReadResult<SnapshotNode> => readWith(SnapshotNodeSchema, input);
 export const writeSnapshotNode = (x: SnapshotNode): SnapshotNode => writeWith(SnapshotNodeSchema, "snapshot node", x);
-/** The quick readers of the records read for every captured event, field for field as their schemas above. */
-/** Written out like the readers below: read for every observation and every event. */
+// The quick readers of the records read for every captured event, field for field as their schemas
+// above, written out: the app is read for every observation and every event.
 export const quickAppRef: Quick<AppRef> = (v) => {
   if (!isPlainRecord(v)) return UNSURE;
   const { bundleId, name, pid } = v;
