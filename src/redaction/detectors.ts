@@ -235,7 +235,7 @@ function keyValueDetector(
     name,
     type,
     screen: (p) => (p.colon || p.equals) && (p.cues & cue) !== 0,
-    *find(text: string): Generator<Span> {
+    *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
       // Every key word holds a cue word: the search begins with the run of key characters around the first.
       let at = firstCue(profileOf(text), cue);
       if (at < 0) return;
@@ -244,7 +244,7 @@ function keyValueDetector(
       while ((m = execFrom(key, text, at)) !== null) {
         const value = valueAt(text, m.index + m[0].length);
         at = value ? value.next : m.index + 1;
-        if (value && accept(text.slice(value.start, value.end))) yield { start: value.start, end: value.end };
+        if (value && !taken?.(value.start, value.end) && accept(text.slice(value.start, value.end))) yield { start: value.start, end: value.end };
       }
     },
   };

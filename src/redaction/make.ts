@@ -14,8 +14,8 @@ export interface Detector {
   readonly type: RedactionType;
   /**
    * Spans found in `text`, lazily, in ascending order, not overlapping each other. `taken`, when
-   * given, says of a span that it would be dropped anyway (an earlier find holds part of it), so
-   * that a costly check of it may be skipped.
+   * given, says of a span that finding it would change nothing (public material or an address
+   * overlaps it, or one earlier find holds all of it), so that a costly check of it may be skipped.
    */
   find(text: string, taken?: (start: number, end: number) => boolean): Iterable<Span>;
   /** A cheap test on the text's profile, asked before `find` (which does not ask it itself); false only when `find` would find nothing in the text. */
@@ -58,7 +58,7 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
     name,
     type,
     screen,
-    *find(text: string): Generator<Span> {
+    *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
       let at = from ? from(text) : 0;
       if (at < 0) return;
       let m: RegExpExecArray | null;
@@ -75,7 +75,7 @@ export function makeDetector(name: string, type: RedactionType, pattern: RegExp,
           value = m[g]!;
           start = offsets[0];
         }
-        if (value.length === 0 || (accept && !accept(value, m))) continue;
+        if (value.length === 0 || taken?.(start, start + value.length) || (accept && !accept(value, m))) continue;
         yield { start, end: start + value.length };
       }
     },

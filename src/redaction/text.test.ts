@@ -1,4 +1,6 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { REDACTION_DETECTORS } from "./detectors.ts";
 import { RedactionCounter, redactQuery, redactText, redactUrl } from "./index.ts";
 
 describe("RedactionCounter", () => {
@@ -35,6 +37,21 @@ describe("redactText", () => {
       text: "012[SECRET][CARD]9",
       notes: [{ type: "card", count: 1 }, { type: "secret", count: 1 }],
     });
+  });
+
+  it("gives the same answer when the finders are not told which spans would change nothing", async () => {
+    // A finder may skip the costly check of a span it is told is spent; skipping must never change the answer.
+    const untold = REDACTION_DETECTORS.map((d) => ({ ...d, find: (text: string) => d.find(text) }));
+    const piece = fc.constantFrom(
+      "password=", "4111 1111 1111 1111", " ", "\n", "x", "token=", "Zq8wX2mKp4Lr7Tn3Vb6Yc9Hd1Fg5Js0", "sha256:", "3f9c2a1b7d4e8f60a1b2c3d4e5f60718",
+      "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.abcdefghij", "AKIAIOSFODNN7EXAMPLE", "ssn 123-45-6789", "&", "=", "-", "api_key: ", "sk-", "ghp_",
+    );
+    await fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 40 }).map((p) => p.join("")), (text) => {
+        expect(redactText(text, untold)).toEqual(redactText(text, [...REDACTION_DETECTORS]));
+      }),
+      { seed: 20270103, numRuns: 3000 },
+    );
   });
 
   it("widens earlier spans alike when a text has many finds", () => {

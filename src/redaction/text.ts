@@ -87,6 +87,36 @@ class Claims {
     return true;
   }
 
+  /**
+   * Whether claiming a secret from `start` to `end` would change nothing: it overlaps public material
+   * or an address (and would be dropped), or one kept span holds all of it.
+   */
+  isSpent(start: number, end: number): boolean {
+    const kept = this.kept;
+    const owner = this.#owner;
+    if (!owner) {
+      for (const span of kept) {
+        if (span.start >= end || start >= span.end) continue;
+        if (span.type === undefined || span.rewrite !== undefined || (span.start <= start && end <= span.end)) return true;
+      }
+      return false;
+    }
+    let holder = -1;
+    for (let i = start; i < end; ) {
+      if (owner[i] === 0) {
+        holder = -2;
+        i++;
+        continue;
+      }
+      let k = owner[i]! - 1;
+      i = kept[k]!.end;
+      while (kept[k]!.into !== undefined) k = kept[k]!.into!;
+      if (kept[k]!.type === undefined || kept[k]!.rewrite !== undefined) return true;
+      holder = holder === -1 || holder === k ? k : -2;
+    }
+    return holder >= 0;
+  }
+
   claim(start: number, end: number, type: RedactionType | undefined, rewrite?: RedactionResult): void {
     if (end <= start || start < 0 || end > this.length) return;
     if (!this.isFree(start, end)) {
@@ -158,14 +188,14 @@ function runDetector(text: string, detector: Detector, claims: Claims, map: Span
   }
 }
 
-/** Whether an earlier find holds part of a span, read through `map` when the text is a plain copy. */
+/** Whether a find of a span would change nothing, read through `map` when the text is a plain copy. */
 function takenIn(claims: Claims, map: SpanMap | undefined): (start: number, end: number) => boolean {
   return map
     ? (start, end) => {
         const span = map(start, end);
-        return !claims.isFree(span.start, span.end);
+        return claims.isSpent(span.start, span.end);
       }
-    : (start, end) => !claims.isFree(start, end);
+    : (start, end) => claims.isSpent(start, end);
 }
 
 /** Runs the detectors over `text`, mapping spans through `map` (from a normalised copy) when given. */
