@@ -63,6 +63,9 @@ export class RealtimeHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The server stops watching a socket handed over for an upgrade: a client that resets it while it
+    // is refused or waits (ECONNRESET) must not end the whole process.
+    socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== REALTIME_PATH) return refuseUpgrade(socket, 404);
     const refuse = this.faults.refuse;

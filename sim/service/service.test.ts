@@ -265,6 +265,36 @@ describe("pre-signed storage", () => {
   });
 });
 
+describe("the realtime socket's refusals", () => {
+  it("stays up when clients reset the sockets it refuses", async () => {
+    // A reset that meets the refusal's write raises an error on a socket the server no longer
+    // watches; unheard, it would end the process the service runs in.
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on("uncaughtException", onError);
+    try {
+      const path = new URL(service.wsUrl).pathname;
+      for (let i = 0; i < 40; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connectSocket(service.port, "127.0.0.1", () => {
+            socket.write(`GET ${path}?token=bad HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+            setImmediate(() => {
+              socket.resetAndDestroy();
+              resolve();
+            });
+          });
+          socket.on("error", () => resolve());
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(errors).toEqual([]);
+      expect((await call("GET", "/api/desktop/config")).status).toBe(200);
+    } finally {
+      process.off("uncaughtException", onError);
+    }
+  });
+});
+
 describe("the service's command line", () => {
   const main = join(import.meta.dirname, "main.ts");
   const start = (port: string): SpawnSyncReturns<string> =>
