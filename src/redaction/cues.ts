@@ -25,13 +25,22 @@ export function isStandIn(value: string): boolean {
 const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(value);
 
 // mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
+// redis-cli -a SECRET; openssl … -k SECRET and -pass pass:SECRET; htpasswd -b FILE USER SECRET (-nb
+// USER SECRET).
+const MORE_COMMANDS = [
+  String.raw`\bredis-cli\b[^\n|;&]{0,200}?[^\S\n]-a[^\S\n]+(?=[^\s-])`,
+  String.raw`\bopenssl\b[^\n|;&]{0,200}?[^\S\n](?:-k[^\S\n]+(?=[^\s-])|-pass(?:in|out)?[^\S\n]+pass:)`,
+  String.raw`\bhtpasswd[^\S\n]+-(?=[A-Za-z]*b)(?![A-Za-z]*n)[A-Za-z]+[^\S\n]+[^\s-]\S*[^\S\n]+\S+[^\S\n]+`,
+  String.raw`\bhtpasswd[^\S\n]+-(?=[A-Za-z]*b)(?=[A-Za-z]*n)[A-Za-z]+[^\S\n]+\S+[^\S\n]+`,
+].join("|");
+
 // --password SECRET, --db-password=SECRET and sshpass -p SECRET.
 export const cliPassword = makeDetector(
   "cli_password",
   "password",
   shipped(
     new RegExp(
-      String.raw`(?:\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|mysqlsh)\b[^\n|;&]{0,200}?[^\S\n]-p(?=[^\s-])|\bsshpass[^\S\n]+-p[^\S\n]*|(?<![\w-])--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd)(?:=|[^\S\n]+(?=[^\s-])))${VALUE}`,
+      String.raw`(?:\b(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump|mysqlsh)\b[^\n|;&]{0,200}?[^\S\n]-p(?=[^\s-])|\bsshpass[^\S\n]+-p[^\S\n]*|(?<![\w-])--(?:[a-z0-9]+-)*(?:password|passwd|pass|pwd)(?:=|[^\S\n]+(?=[^\s-]))|${MORE_COMMANDS})${VALUE}`,
       "i",
     ),
   ),

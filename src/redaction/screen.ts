@@ -140,7 +140,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
   // Marks that screens would otherwise search every text for.
   [CUE_COMMAND, ["curl", "login"]],
-  [CUE_DASH_P, ["-p"]],
+  [CUE_DASH_P, ["-p", "redis-cli", "openssl", "htpasswd"]],
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
