@@ -24,7 +24,6 @@ export function isStandIn(value: string): boolean {
 
 const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(value);
 
-// mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
 // redis-cli -a SECRET; openssl … -k SECRET and -pass pass:SECRET; htpasswd -b FILE USER SECRET (-nb
 // USER SECRET).
 const MORE_COMMANDS = [
@@ -34,7 +33,8 @@ const MORE_COMMANDS = [
   String.raw`\bhtpasswd[^\S\n]+-(?=[A-Za-z]*b)(?=[A-Za-z]*n)[A-Za-z]+[^\S\n]+\S+[^\S\n]+`,
 ].join("|");
 
-// --password SECRET, --db-password=SECRET and sshpass -p SECRET.
+// mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
+// --password SECRET, --db-password=SECRET, sshpass -p SECRET and the commands above.
 export const cliPassword = makeDetector(
   "cli_password",
   "password",
