@@ -167,7 +167,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -362,12 +362,18 @@ export const registryAuth = makeDetector(
   },
 );
 
-const INPUT_TAG = shipped(/<input\b[^<>]{0,1024}>/gi);
-const INPUT_MARK = shipped(/<input\b/i);
-const PASSWORD_INPUT = shipped(/\btype\s*=\s*["']?password\b|\b(?:name|id)\s*=\s*["']?[\w.[\]-]*(?:password|passwd|passphrase|passcode|pwd|pass(?![a-z]))/i);
+// Input fields, and the settings of configuration files written as tags: .NET's <add key=… value=…>,
+// Spring's <property name=… value=…>, Java's <entry key=… value=…>.
+const INPUT_TAG = shipped(/<(?:input|add|property|entry)\b[^<>]{0,1024}>/gi);
+const INPUT_MARK = shipped(/<(?:input|add|property|entry)\b/i);
+// A name that ends in a password word, or in one and its confirmation ("PasswordMinLength" is no password).
+const PASSWORD_INPUT = shipped(
+  /\btype\s*=\s*["']?password\b|\b(?:name|id|key)\s*=\s*["']?[\w.:[\]-]*?(?:password|passwd|passphrase|passcode|pwd|pass)(?:[_.-]?(?:confirm(?:ation)?|again|repeat|[0-9]))?(?![a-z])/i,
+);
 const VALUE_ATTRIBUTE = shipped(/(?<![\w-])value\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i);
 
-// The value of a password field written in a page or a template: <input type="password" value="…">.
+// The value of a password field written in a page or a template: <input type="password" value="…">,
+// and of a password setting: <add key="SmtpPassword" value="…" />.
 export const passwordInputValue: Detector = {
   name: "password_input_value",
   type: "password",
