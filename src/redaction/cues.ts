@@ -193,13 +193,13 @@ const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
-// "PIN: 4821", "your PIN is 4821", "PIN code 004821": four to eight digits after the word.
+// "PIN: 4821", "your PIN is 4821", "PIN code 004821", a SIM's "PUK 12345678": four to eight digits after the word.
 export const cuedPin = makeDetector(
   "cued_pin",
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])pin(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -250,6 +250,8 @@ const oneTimeCodes = makeDetector(
       [
         String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin))(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
+        // "BitLocker recovery key 123456-234567-…": four groups or more.
+        String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
         String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
         String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8})${DIGITS_END}`,

@@ -131,10 +131,10 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
   // Where an address written in the text has its scheme.
   [CUE_URL, ["://"]],
-  [CUE_PIN, ["pin"]],
+  [CUE_PIN, ["pin", "puk"]],
   // Pieces of the names, not their beginnings, where a name begins with a common syllable.
   [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification"]],
-  [CUE_ONE_TIME, ["code", "otp", "-time", "digo", "verif"]],
+  [CUE_ONE_TIME, ["code", "otp", "-time", "digo", "verif", "recovery", "backup"]],
   [CUE_SEED, ["phrase", "mnemonic"]],
   [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key"]],
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
