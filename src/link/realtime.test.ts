@@ -384,6 +384,20 @@ describe("RealtimeChannel outgoing frames", () => {
   });
 });
 
+/** A channel to a loopback server on `port` with nothing wired behind it but what a test gives. */
+function loopbackChannel(port: number, deps: Partial<RealtimeChannelDeps>): RealtimeChannel {
+  return new RealtimeChannel({
+    wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
+    device: new FakeDevice(),
+    agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
+    onPolicyUpdated: () => {},
+    onConnected: () => {},
+    emitEvent: () => {},
+    random: () => 0,
+    ...deps,
+  });
+}
+
 describe("RealtimeChannel against oversized frames", () => {
   it("drops a frame over 1 MiB unparsed, with a warning, and the service's text clipped in log lines", async () => {
     const { connect, log, onPolicyUpdated } = setup();
@@ -412,17 +426,7 @@ describe("RealtimeChannel against oversized frames", () => {
     const clock = new ManualClock();
     const log = new RecordingLogger();
     const device = new FakeDevice();
-    const channel = new RealtimeChannel({
-      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
-      device,
-      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
-      onPolicyUpdated: () => {},
-      onConnected: () => {},
-      emitEvent: () => {},
-      log,
-      clock,
-      random: () => 0,
-    });
+    const channel = loopbackChannel(port, { device, log, clock });
     try {
       channel.start();
       await until(() => log.messages("info").includes("realtime disconnected"), "the refused frame's disconnect");
@@ -445,17 +449,7 @@ describe("RealtimeChannel against a peer that never completes the connection", (
     const { port } = server.address() as AddressInfo;
     const clock = new ManualClock();
     const log = new RecordingLogger();
-    const channel = new RealtimeChannel({
-      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
-      device: new FakeDevice(),
-      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
-      onPolicyUpdated: () => {},
-      onConnected: () => {},
-      emitEvent: () => {},
-      log,
-      clock,
-      random: () => 0,
-    });
+    const channel = loopbackChannel(port, { log, clock });
     try {
       channel.start();
       await until(() => held.length === 1, "the first connection");
@@ -504,13 +498,7 @@ describe("RealtimeChannel against a peer that stops reading", () => {
     const { port } = server.address() as AddressInfo;
     const sockets: WebSocket[] = [];
     const clock = new ManualClock();
-    const channel = new RealtimeChannel({
-      wsUrl: () => `ws://127.0.0.1:${port}/v1/realtime`,
-      device: new FakeDevice(),
-      agent: { startRun: async () => undefined, decide: async () => undefined, cancel: async () => undefined },
-      onPolicyUpdated: () => {},
-      onConnected: () => {},
-      emitEvent: () => {},
+    const channel = loopbackChannel(port, {
       clock,
       socketFactory: (url) => {
         const socket = new WebSocket(url);
