@@ -23,7 +23,7 @@ export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
 export const SERVICE_TEXT_LIMIT = 300;
 
 /** The failure of a 2xx answer that is a web page, not the service's. */
-export const WEB_PAGE_ANSWER = "answered by a web page, not the service";
+const WEB_PAGE_ANSWER = "answered by a web page, not the service";
 
 /** `text` cut to `SERVICE_TEXT_LIMIT` characters, the cut marked with an ellipsis. */
 export function clipServiceText(text: string, limit = SERVICE_TEXT_LIMIT): string {
