@@ -138,6 +138,8 @@ export interface BatchBuilderDeps {
   retryMs?: number;
   /** Called when hand-offs start or stop failing. */
   onHealth?: (failure: string | undefined) => void;
+  /** Called each time a waiting batch has been stored or let go. */
+  onStored?: () => void;
 }
 
 interface Entry {
@@ -167,6 +169,7 @@ export class BatchBuilder {
   private readonly drainBudgetMs: number;
   private readonly retryMs: number;
   private readonly onHealth: ((failure: string | undefined) => void) | undefined;
+  private readonly onStored: (() => void) | undefined;
   private entries: Entry[] = [];
   private bytes = 0;
   private timer: Timer | undefined;
@@ -189,6 +192,7 @@ export class BatchBuilder {
     this.drainBudgetMs = deps.drainBudgetMs ?? 1000;
     this.retryMs = deps.retryMs ?? 10_000;
     this.onHealth = deps.onHealth;
+    this.onStored = deps.onStored;
   }
 
   add(event: CaptureEvent): void {
@@ -311,6 +315,7 @@ export class BatchBuilder {
         return undefined;
       }
       this.waiting.shift();
+      this.onStored?.();
       if (cut === target) break;
     }
     this.recovered();

@@ -579,18 +579,18 @@ describe("CaptureController with the helper stand-in", () => {
     await r.controller.stop();
   }, 30_000);
 
-  it("stops in the middle of the helper's flood with every accepted event stored", async () => {
+  it("keeps the flooding helper waiting while the queue catches up, and stops in the middle with every accepted event stored", async () => {
     const clock = new ManualClock();
-    const r = await rig({ clock, source: standIn(clock, ["--flood=200000"]), settings: { captureEnabled: true }, durable: true });
+    // One batch may wait for the queue, which flushes each to the disk: the helper writes faster.
+    const r = await rig({ clock, source: standIn(clock, ["--flood=200000"]), settings: { captureEnabled: true }, durable: true, maxPendingBatches: 1 });
     await r.controller.start();
     const until = Date.now() + 20_000;
-    while ((r.controller.dropCounts().backlog === undefined || r.controller.getStatus().eventsToday < 5000) && Date.now() < until) {
-      await new Promise((w) => setTimeout(w, 20));
-    }
+    while (r.controller.getStatus().eventsToday < 20_000 && Date.now() < until) await new Promise((w) => setTimeout(w, 20));
     await r.controller.stop();
     const accepted = r.controller.getStatus().eventsToday;
-    expect(r.controller.dropCounts().backlog).toBeGreaterThan(0);
-    expect(accepted).toBeGreaterThanOrEqual(5000);
+    expect(r.controller.dropCounts().backlog).toBeUndefined();
+    expect(accepted).toBeGreaterThanOrEqual(20_000);
+    expect(accepted).toBeLessThan(200_000);
     expect((await queuedEvents(r.queue)).map((e) => e.seq)).toEqual([...Array(accepted).keys()]);
     expect(r.log.messages("error")).toEqual([]);
     await r.queue.close();
