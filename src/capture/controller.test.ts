@@ -94,6 +94,14 @@ class FakeSource implements CaptureSource {
   }
 }
 
+/** A fake that, like the helper source, can be held; it records the holds and keeps emitting what it is given. */
+class HoldingSource extends FakeSource {
+  holds: boolean[] = [];
+  holdOutput(held: boolean): void {
+    this.holds.push(held);
+  }
+}
+
 class FakeDevice implements CaptureDevice {
   id: string | undefined = "dev_0123456789abcdef";
   readonly events = new ListenerSet<{ type: string }>();
@@ -722,6 +730,38 @@ describe("CaptureController when the queue cannot keep up", () => {
     expect(stored).toHaveLength(r.controller.getStatus().eventsToday);
     expect(stored.length + drops).toBe(4000);
     expect(r.log.messages("error")).toEqual([]);
+  });
+
+  it("holds a source for at most five seconds while a hand-off hangs, then refuses, counted, until a batch is stored", async () => {
+    const source = new HoldingSource();
+    const r = await rig({ settings: { captureEnabled: true }, source, maxPendingBatches: 1 });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const enqueue = r.queue.enqueue.bind(r.queue);
+    r.queue.enqueue = async (meta, data) => {
+      await gate;
+      return enqueue(meta, data);
+    };
+    await r.controller.start();
+    // About 2 KiB each: the first batch is cut after some 128 of them, and then waits.
+    let i = 0;
+    while (source.holds.length === 0 && i < 1000) source.observe(titled(r.clock, i++));
+    expect(source.holds).toEqual([true]);
+    r.clock.advance(4999);
+    expect(source.holds).toEqual([true]);
+    r.clock.advance(1);
+    expect(source.holds).toEqual([true, false]);
+    for (let k = 0; k < 10; k++) source.observe(titled(r.clock, i++));
+    expect(r.controller.dropCounts().backlog).toBe(10);
+    expect(source.holds).toEqual([true, false]);
+    expect(r.log.messages("warn")).toEqual(["capture backlog full; observations dropped"]);
+
+    open();
+    await r.controller.flush();
+    while (source.holds.length === 2 && i < 2000) source.observe(titled(r.clock, i++));
+    expect(source.holds).toEqual([true, false, true]);
+    await r.controller.stop();
+    expect(source.holds).toEqual([true, false, true, false]);
   });
 
   it("says how many events a stop could not store", async () => {
