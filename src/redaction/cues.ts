@@ -255,8 +255,8 @@ const oneTimeCodes = makeDetector(
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
         String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
         String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8})${DIGITS_END}`,
-        // "Use code 482913 to sign in", "Enter 482913 to verify your account".
-        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})[^\S\n]+to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)(?![\p{L}\p{N}_])`,
+        // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
+        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
         // "Dein Code lautet 482913", "Tu código es 482913", "Votre code : 482913".
         String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
       ].join("|"),
@@ -303,12 +303,31 @@ const keyInWords = makeDetector(
     from: nearCue(CUE_SPACED_KEY, 10),
   },
 );
-const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords];
+const BASE32_DIGIT = shipped(/[2-7]/);
+// An authenticator's setup key as apps show it, in groups of four: "Your setup key: JBSW Y3DP EHPK 3PXP".
+const groupedSetupKey = makeDetector(
+  "grouped_setup_key",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:setup|secret|authenticator|2fa|mfa|totp|otp) key(?![\p{L}\p{N}_])${LINK}([A-Za-z2-7]{4}(?:[^\S\n][A-Za-z2-7]{4}){3,15})(?![\p{L}\p{N}_])`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    // Base32 holds the digits 2 to 7: four words of four letters ("open with your card") hold none.
+    accept: (v) => BASE32_DIGIT.test(v),
+    screen: (p) => (p.cues & CUE_SPACED_KEY) !== 0 && p.digits >= 1 && p.alphanumerics >= 16,
+    from: nearCue(CUE_SPACED_KEY, 14),
+  },
+);
+const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords, groupedSetupKey];
 
 export const cuedSecretCode: Detector = {
   name: "cued_secret_code",
   type: "secret",
-  screen: (p, t) => oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t),
+  screen: (p, t) => oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t) || groupedSetupKey.screen!(p, t),
   *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
     const p = profileOf(text);
     const spans: Span[] = [];
