@@ -1,6 +1,10 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
-import { RedactionCounter, redactCounted, redactUrl } from "./text.ts";
+import {
+  CUE_ACCOUNT, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME, CUE_PIN, CUE_SEED,
+  CUE_SPACED_KEY, CUE_SSN, CUE_TAX_ID, profileOf,
+} from "./screen.ts";
+import { RedactionCounter, redactCounted, redactText, redactUrl } from "./text.ts";
 import { REPLACEMENT_TOKENS } from "./validators.ts";
 
 /** An event that is not shaped as a capture event reads: redaction refuses it rather than guess. */
@@ -40,6 +44,29 @@ function labelType(label: string): RedactionType | undefined {
   if (PRIVATE_KEY_LABEL.test(label)) return "private_key";
   if (SSN_LABEL.test(label)) return "ssn";
   return "secret";
+}
+
+/** Label words after which a value is a number or code the value alone would not show: "Passport number", "Backup code". */
+const FIELD_CUES =
+  CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_TAX_ID | CUE_NATIONAL_ID | CUE_SSN | CUE_BANK | CUE_BANK_CODE | CUE_ACCOUNT | CUE_PIN | CUE_CARD_CODE |
+  CUE_ONE_TIME | CUE_SEED | CUE_SPACED_KEY;
+
+/**
+ * A field's value, redacted. Where the value alone shows nothing and its label names what such
+ * values are, the value is read after its label as a form shows them ("Passport number: X12345678").
+ */
+function redactFieldValue(label: string, value: string, counter: RedactionCounter): string {
+  const alone = redactText(value);
+  if (alone.text === value && label !== "" && (profileOf(label).cues & FIELD_CUES) !== 0) {
+    const prefix = `${label}: `;
+    const labelled = redactText(prefix + value);
+    if (labelled.text.startsWith(prefix) && labelled.text.length > prefix.length) {
+      counter.addAll(labelled.notes);
+      return labelled.text.slice(prefix.length);
+    }
+  }
+  counter.addAll(alone.notes);
+  return alone.text;
 }
 
 const isSecureRole = (role: string | undefined) => role !== undefined && SECURE_ROLE.test(role);
@@ -102,7 +129,7 @@ function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode
     copy.value = REPLACEMENT_TOKENS.bank_account;
     counter.add("bank_account");
   } else {
-    copy.value = redacted(node.value);
+    copy.value = typedByName ? redactFieldValue(node.name!, node.value, counter) : redacted(node.value);
   }
   return copy;
 }
@@ -140,13 +167,12 @@ export function redactEvent(event: CaptureEvent): CaptureEvent {
   }
 
   let bankField = false;
+  /** The label of the text field whose value changed, as the user sees it. */
+  let fieldLabel: string | undefined;
   if (out.target) {
     const t = out.target;
-    const fieldType = isSecureRole(t.role) || isSecureRole(t.subrole)
-      ? "password"
-      : TEXT_INPUT_ROLES.has(t.role)
-        ? labelType(elementLabel([t.title, t.description, t.identifier]))
-        : undefined;
+    if (TEXT_INPUT_ROLES.has(t.role)) fieldLabel = elementLabel([t.title, t.description, t.identifier]);
+    const fieldType = isSecureRole(t.role) || isSecureRole(t.subrole) ? "password" : fieldLabel !== undefined ? labelType(fieldLabel) : undefined;
     if (fieldType && out.value && (out.value.before !== null || out.value.after !== null)) {
       delete out.value;
       counter.add(fieldType);
@@ -155,7 +181,7 @@ export function redactEvent(event: CaptureEvent): CaptureEvent {
     if (t.description !== undefined) t.description = redacted(t.description);
     if (t.identifier !== undefined) t.identifier = redacted(t.identifier);
     t.path = t.path.map(redacted);
-    bankField = TEXT_INPUT_ROLES.has(t.role) && BANK_LABEL.test(elementLabel([t.title, t.description, t.identifier]));
+    bankField = fieldLabel !== undefined && BANK_LABEL.test(fieldLabel);
   }
 
   if (out.value) {
@@ -165,7 +191,7 @@ export function redactEvent(event: CaptureEvent): CaptureEvent {
         counter.add("bank_account");
         return REPLACEMENT_TOKENS.bank_account;
       }
-      return redacted(text);
+      return fieldLabel === undefined ? redacted(text) : redactFieldValue(fieldLabel, text, counter);
     };
     out.value = { before: side(out.value.before), after: side(out.value.after) };
   }

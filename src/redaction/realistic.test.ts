@@ -222,6 +222,27 @@ describe("leaks", () => {
     expect(out.redactions).toEqual([{ type, count: 1 }]);
   });
 
+  it.each([
+    ["Passport number", "X12345678", "[NATIONAL_ID]"],
+    ["Driver's license number", "D123-4567-8901", "[NATIONAL_ID]"],
+    ["Tax ID", "12-3456789", "[NATIONAL_ID]"],
+    ["Social insurance number", "046 454 286", "[NATIONAL_ID]"],
+    ["Backup code", "8841 2203", "[SECRET]"],
+    ["Door code", "4821", "[SECRET]"],
+    // Labels whose values open nothing.
+    ["Zip code", "94110", "94110"],
+    ["Tracking number", "1Z999AA10123456784", "1Z999AA10123456784"],
+    ["Employee ID", "48213", "48213"],
+    ["Account name", "Acme Corp", "Acme Corp"],
+  ])("reads the value of a field labelled %s after its label: %s becomes %s", (title, value, expected) => {
+    const base = { v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", redactions: [] } satisfies Partial<CaptureEvent>;
+    const changed = redactEvent({ ...base, kind: "value_change", target: { role: "AXTextField", title, path: [] }, value: { before: null, after: value } });
+    expect(changed.value).toEqual({ before: null, after: expected });
+    const node = { id: "n1", role: "AXTextField", name: title, value, depth: 2 };
+    const seen = redactEvent({ ...base, kind: "snapshot", snapshot: { hash: "", nodes: [node] } });
+    expect(seen.snapshot?.nodes[0]?.value).toBe(expected);
+  });
+
   it("excludes a title with a no-break space like one with a space", () => {
     expect(isExcluded({ bundleId: "com.google.Chrome", title: "Sign\u00a0in - Acme" })).toEqual({ excluded: true, reason: "sign_in_page" });
   });
