@@ -199,6 +199,18 @@ describe("leaks", () => {
     for (const cue of ["pw", "pwd", "blz", "ssn", "pass", "passport", "key", "token"]) expect(redactText(cue).text).toBe(cue);
   });
 
+  it.each([
+    ["https://acme.io/accounts/reset/MjQ/bxk1ed-4a3c9b8e7f6d5c4b3a2f1e0d9c8b7a6f/", "https://acme.io/accounts/reset/MjQ/[SECRET]/"],
+    ["https://acme.io/invite/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c", "https://acme.io/invite/[SECRET]"],
+    ["https://acme.io/Verify-Email/a8f3k2m9q1x7z4b6?lang=en", "https://acme.io/Verify-Email/[SECRET]?lang=en"],
+    // Segments of words after such a segment, and tokens after none, stay.
+    ["https://acme.io/confirm/order_2024_summary_12/print", "https://acme.io/confirm/order_2024_summary_12/print"],
+    ["https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c", "https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c"],
+  ])("takes the key of a link that carries one in its path: %s", (url, expected) => {
+    expect(redactUrl(url).text).toBe(expected);
+    expect(redactText(`open ${url} now`).text).toBe(`open ${expected} now`);
+  });
+
   it("rewrites nested addresses inside redactUrl and keeps commit hashes in paths", () => {
     expect(redactUrl("https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcb%3Fcode%3Dq7Xk2PzR").text).toBe(
       "https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcb%3Fcode%3D[SECRET]",

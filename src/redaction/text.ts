@@ -470,10 +470,16 @@ function redactAddress(url: string): RedactionResult {
   let copied = 0; // how much of the path `redactedPath` stands for
   let previousFrom = -1;
   let previousTo = -1;
+  // Past a segment such as "reset" or "invite", a segment shaped as a token is the link's key.
+  let keyed = false;
   for (let from = 0; ; ) {
     let to = path.indexOf("/", from);
     if (to < 0) to = path.length;
-    if (!isQuietPiece(path, false, from, to)) {
+    if (keyed && to - from >= 8 && TOKEN_SEGMENT.test(path.slice(from, to))) {
+      redactedPath += path.slice(copied, from) + REPLACEMENT_TOKENS.secret;
+      counter.add("secret");
+      copied = to;
+    } else if (!isQuietPiece(path, false, from, to)) {
       const segment = path.slice(from, to);
       const previous = previousFrom < 0 ? undefined : path.slice(previousFrom, previousTo);
       const kept = onDocumentHost && (previous === "d" || previous === "folders");
@@ -484,6 +490,7 @@ function redactAddress(url: string): RedactionResult {
       }
     }
     if (to === path.length) break;
+    keyed ||= to - from >= 5 && to - from <= 18 && KEY_WORD_START[path.charCodeAt(from) | 32] === 1 && KEY_WORD_SEGMENTS.has(path.slice(from, to).toLowerCase());
     previousFrom = from;
     previousTo = to;
     from = to + 1;
@@ -570,6 +577,17 @@ const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", 
  * pieces of this shape skip the text redaction.
  */
 const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
+
+/** Segments of a link that a key follows: "/reset/MjQ/bxk1ed-4a3c…/", "/invite/8f3a2b1c-…". */
+const KEY_WORD_SEGMENTS: ReadonlySet<string> = new Set([
+  "reset", "password-reset", "reset-password", "passwordless", "verify", "verify-email", "email-verification", "confirm",
+  "confirm-email", "activate", "activation", "magic", "magic-link", "invite", "invitation", "invitations",
+]);
+/** The first letters of those segments, in lower case: other segments are not looked up. */
+const KEY_WORD_START = new Uint8Array(128);
+for (const word of KEY_WORD_SEGMENTS) KEY_WORD_START[word.charCodeAt(0)] = 1;
+/** Letters and digits both, and nothing but them, hyphens and underscores; no word of six letters ("summary-2024"). */
+const TOKEN_SEGMENT = shipped(/^(?=[\w-]*[0-9])(?=[\w-]*[A-Za-z])(?![\w-]*[A-Za-z]{6})[\w-]+$/);
 
 /** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
