@@ -424,13 +424,14 @@ export const useToLogIn = makeDetector(
   },
 );
 
-// "login: admin / Tr0ub4dor", "credentials are ana@acme.io:Hunter2!": a user and a password
-// after the word, apart by a slash or a colon; the password goes.
+// "login: admin / Tr0ub4dor", "credentials are ana@acme.io:Hunter2!", "creds for the vpn: dana.w / Winter#2025":
+// a user and a password after the word (and what they are for, before a colon), apart by a slash
+// or a colon; the password goes.
 export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,

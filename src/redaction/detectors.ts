@@ -169,7 +169,36 @@ function atDomainColon(text: string): boolean {
   return false;
 }
 
-const emailScreen: Screen = (p, t) => p.at && p.colon && atDomainColon(t);
+/**
+ * Where the password begins after an address at the at sign `at` that a slash or bar follows,
+ * with a space about it ("dana@example.com / bluefish77"); -1 when none does.
+ */
+function afterAddressSlash(text: string, at: number): number {
+  let i = at + 1;
+  let dots = 0;
+  while (i < text.length && isDomainChar(text.charCodeAt(i))) if (text.charCodeAt(i++) === 46) dots++;
+  if (dots === 0 || at === 0 || LOCAL_PART_CHAR[text.charCodeAt(at - 1)] !== 1) return -1;
+  const end = i;
+  while (text.charCodeAt(i) === 32) i++;
+  const mark = text.charCodeAt(i);
+  if ((mark !== 47 && mark !== 124) || text.charCodeAt(i + 1) === mark) return -1;
+  // Without a space about it, a slash after an address goes on a path ("git@host.com/acme/repo").
+  if (i === end && text.charCodeAt(i + 1) !== 32) return -1;
+  i++;
+  while (text.charCodeAt(i) === 32) i++;
+  return i;
+}
+
+/** Whether some address is followed by a slash or bar, as an address and its password are written. */
+function atDomainSlash(text: string): boolean {
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) if (afterAddressSlash(text, at) >= 0) return true;
+  return false;
+}
+
+/** A letter, and a digit or a sign: what a password written after an address holds. */
+const PASSWORD_AFTER_ADDRESS = shipped(/^(?=[^]*[A-Za-z])(?=[^]*[0-9!#$%&*?^~+=])[^@]{6,64}$/);
+
+const emailScreen: Screen = (p, t) => p.at && ((p.colon && atDomainColon(t)) || (p.slash && atDomainSlash(t)));
 const emailCredential: Detector = {
   name: "email_credential",
   type: "email_credential",
@@ -197,6 +226,16 @@ const emailCredential: Detector = {
       search = end;
       const password = text.slice(from, end);
       if (!DIGITS_ONLY.test(password) && !isReplacementToken(password)) yield { start: m.start, end };
+    }
+    // "Netflix: dana@example.com / bluefish77": the address stays, the password after it goes.
+    for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+      const from = afterAddressSlash(text, at);
+      if (from < 0) continue;
+      let end = from;
+      while (end < text.length && end - from <= 64 && !isWhiteSpace(text.charCodeAt(end))) end++;
+      while (end > from && (isPasswordTerminator(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === 46)) end--;
+      const password = text.slice(from, end);
+      if (PASSWORD_AFTER_ADDRESS.test(password) && !password.includes("://") && !isReplacementToken(password)) yield { start: from, end };
     }
   },
 };
@@ -751,7 +790,7 @@ export function nothingToScreen(p: TextProfile): boolean {
     if ((c & (CUE_COMMAND | CUE_DASH_P)) !== 0 && p.hyphen) return false;
     if ((c & (CUE_PEM | CUE_AUTH_SCHEME)) !== 0 && p.upper > 0) return false;
   }
-  return p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && p.colon);
+  return p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && (p.colon || p.slash));
 }
 
 /** How many detectors the first word of screen answers holds (their bits stay small integers). */

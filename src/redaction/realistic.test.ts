@@ -152,6 +152,9 @@ const LEAKS: [string, string, string, string][] = [
   ["a sign-in code in French", "Code de connexion : 904417", "904417", "secret"],
   ["user and password after login", "staging login: admin / hunter2go (ask before using)", "hunter2go", "password"],
   ["user and password after credentials", "credentials are admin:Passw0rd! for the demo box", "Passw0rd!", "password"],
+  ["user and password after what the credentials are for", "creds for the vpn: dana.w / Winter#2025", "Winter#2025", "password"],
+  ["an address and its password", "Netflix: dana@example.com / bluefish77 (don't change it)", "bluefish77", "email_credential"],
+  ["an address and its password apart by a bar", "hbo | dana@example.com | Movie#night", "Movie#night", "email_credential"],
   // Queries pasted without their address.
   ["storage signature token", "SAS for the export: ?sv=2022-11-02&ss=b&sp=rl&se=2025-06-01T00:00:00Z&sig=kXoP2%2Bq9m3L%2FwE%3D.", "kXoP2", "secret"],
   ["authorization reply", "the callback got code=4%2F0AX4XfWh7Qk&state=af0ifjsldkj&scope=email", "0AX4XfWh7Qk", "secret"],
@@ -311,6 +314,7 @@ const PUBLIC: [string, string][] = [
   ["an attribute after a password word", '<label for="Password" class="form-label">'],
   ["commands without a password", "redis-cli info; openssl version -a; htpasswd -D .htpasswd admin"],
   ["a body's initials before a year", "the CSC 2024 annual report is out"],
+  ["addresses before a slash", "reach me at dana@example.com / 415-555-0100; cc ops@acme.io / ops team; git@github.com/acme2/repo"],
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],

@@ -27,6 +27,8 @@ export interface TextProfile {
   hash: boolean;
   /** A hyphen-minus. */
   hyphen: boolean;
+  /** A slash or a vertical bar (what stands between an address and its password). */
+  slash: boolean;
   /** One of ! # $ % & * ? @ ^ ~ + =, the signs a cued password must contain. */
   sign: boolean;
   /** A character outside ASCII (a look-alike may be among them). */
@@ -62,6 +64,7 @@ const COLON = 128;
 const EQUALS = 256;
 const HASH = 512;
 const HYPHEN = 8192;
+const SLASH = 16384;
 const NON_ASCII = 1024;
 const LINE_FEED = 2048;
 
@@ -78,6 +81,8 @@ ASCII_CLASS[58]! |= COLON;
 ASCII_CLASS[61]! |= EQUALS;
 ASCII_CLASS[35]! |= HASH;
 ASCII_CLASS[45]! |= HYPHEN;
+ASCII_CLASS[47]! |= SLASH;
+ASCII_CLASS[124]! |= SLASH;
 ASCII_CLASS[10]! |= LINE_FEED;
 
 const GAP = 4096;
@@ -365,6 +370,7 @@ export function profileOf(text: string): TextProfile {
     equals: (seen & EQUALS) !== 0,
     hash: (seen & HASH) !== 0,
     hyphen: (seen & HYPHEN) !== 0,
+    slash: (seen & SLASH) !== 0,
     sign: (seen & SIGN) !== 0,
     nonAscii: (seen & NON_ASCII) !== 0,
     otherwise,
