@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_PASSWORD, CUE_SEED,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
@@ -178,6 +178,30 @@ export const prosePassword = makeDetector(
     accept: (v, m) =>
       (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
+  },
+);
+
+/** Password words of other scripts: "パスワード: …", "密码：…", "비밀번호는 …", "пароль: …", "şifre: …". */
+export const SCRIPT_PASSWORD_WORDS = {
+  spaced: ["пароль", "парола", "лозинка", "şifre", "ŞİFRE", "parolă", "κωδικός", "كلمة المرور", "كلمة السر", "סיסמה", "סיסמא", "पासवर्ड", "mật khẩu"],
+  // Scripts that write no spaces between words: no word boundary around these.
+  unspaced: ["パスワード", "暗証番号", "密码", "密碼", "비밀번호", "รหัสผ่าน"],
+} as const;
+const SCRIPT_PASSWORD_WORD = String.raw`(?<![\p{L}\p{N}_])(?:${SCRIPT_PASSWORD_WORDS.spaced.join("|")})(?![\p{L}\p{N}_])|${SCRIPT_PASSWORD_WORDS.unspaced.join("|")}`;
+export const scriptPassword = makeDetector(
+  "script_password",
+  "password",
+  shipped(
+    new RegExp(
+      String.raw`(?:${SCRIPT_PASSWORD_WORD})[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은)[^\S\n]*)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+    // A password has a digit, a sign or a capital.
+    screen: (p) => (p.cues & CUE_SCRIPT_PASSWORD) !== 0 && (p.digits > 0 || p.upper > 0 || p.sign || p.hyphen),
   },
 );
 

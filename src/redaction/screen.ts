@@ -114,7 +114,18 @@ export const CUE_PEM = 1 << 21;
 export const CUE_AUTH_SCHEME = 1 << 22;
 export const CUE_REGISTRY_AUTH = 1 << 23;
 export const CUE_NATIONAL_ID = 1 << 24;
-const CUE_KINDS = 25;
+/** A letter of a password word of another script (пароль, şifre, パスワード, 密码, 비밀번호, …): found by its letters, not looked up as a word. */
+export const CUE_SCRIPT_PASSWORD = 1 << 25;
+const CUE_KINDS = 26;
+
+/** The letters that mark the password words of other scripts, one in each word, in either case. */
+function marksScriptPassword(c: number): boolean {
+  return (
+    c === 0x43f || c === 0x41f || c === 0x43b || c === 0x41b || c === 0x15f || c === 0x15e || c === 0x3ba || c === 0x39a ||
+    c === 0x1ead || c === 0x1eac || c === 0x643 || c === 0x5e1 || c === 0x92a || c === 0x30d1 || c === 0x6697 || c === 0x5bc6 ||
+    c === 0xbe44 || c === 0xe23 || c === 0x103 || c === 0x102
+  );
+}
 
 /** Where the first cue word of `kind` (one CUE_* bit) begins in the profiled text; -1 when it holds none. */
 export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 - Math.clz32(kind)] ?? -1;
@@ -339,7 +350,13 @@ export function profileOf(text: string): TextProfile {
       upper++;
     } else {
       letterStart = i + 1;
-      if (cls === NON_ASCII && !otherwise) otherwise = writtenOtherwise(code);
+      if (cls === NON_ASCII) {
+        if (!otherwise) otherwise = writtenOtherwise(code);
+        if ((cues & CUE_SCRIPT_PASSWORD) === 0 && marksScriptPassword(code)) {
+          cues |= CUE_SCRIPT_PASSWORD;
+          FIRST_AT[25] = i;
+        }
+      }
     }
   }
   if (n - runStart > longestRun) longestRun = n - runStart;
