@@ -7,7 +7,7 @@ import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_PASSWORD, CUE_SEED,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
-import { isPlaceholderValue, isReplacementToken } from "./validators.ts";
+import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
 
@@ -251,6 +251,54 @@ export const cardSecurityCode = makeDetector(
     from: nearCue(CUE_CARD_CODE, 7),
   },
 );
+
+// A card's code written after its number and expiry without its name: "4111 1111 1111 1111 12/27 123".
+// Found from each expiry: the card number is read back from it and the code forward, by plain scans.
+const EXPIRY = shipped(/(?<![0-9/])(?:0[1-9]|1[0-2])[/-](?:20[0-9]{2}|[0-9]{2})(?![0-9/])/g);
+const EXPIRY_WORD_BEFORE = shipped(/(?:exp(?:iry|ires|iration)?|valid thru|good thru)[:.]?[^\S\n]*$/i);
+// Read where an expiry ends (sticky); never begun inside a run of spaces.
+const CODE_AFTER_EXPIRY = shipped(/(?<![^\S\n,;|])[,;|]?[^\S\n]+(?:(?:cvv2?|cvc2?|csc|cvn)[:.]?[^\S\n]*)?([0-9]{3,4})(?![\p{L}\p{N}_]|[/.-]\p{N})/iuy);
+const isCardGap = (c: number) => c === 32 || c === 45;
+const isDigitCode = (c: number) => c >= 48 && c <= 57;
+
+/** Whether a card number (13 to 19 digits, Luhn-valid, in groups apart by spaces or hyphens) ends right before `end`, past separators and an expiry word. */
+function cardEndsBefore(text: string, end: number): boolean {
+  let i = end;
+  while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
+  const word = EXPIRY_WORD_BEFORE.exec(text.slice(Math.max(0, i - 16), i));
+  if (word) i -= word[0].length;
+  while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
+  if (i > 0 && (text.charCodeAt(i - 1) === 44 || text.charCodeAt(i - 1) === 59 || text.charCodeAt(i - 1) === 124)) i--;
+  let digits = "";
+  while (i > 0 && digits.length <= 19) {
+    const c = text.charCodeAt(i - 1);
+    if (isDigitCode(c)) digits = text[i - 1] + digits;
+    else if (!isCardGap(c) || !isDigitCode(text.charCodeAt(i - 2)) || !isDigitCode(text.charCodeAt(i))) break;
+    i--;
+  }
+  return digits.length >= 13 && digits.length <= 19 && !(i > 0 && isDigitCode(text.charCodeAt(i - 1))) && luhnValid(digits);
+}
+
+export const codeAfterCardExpiry: Detector = {
+  name: "code_after_card_expiry",
+  type: "card",
+  screen: (p) => p.digitChain >= 13 && p.slash,
+  *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
+    let m: RegExpExecArray | null;
+    EXPIRY.lastIndex = 0;
+    while ((m = EXPIRY.exec(text)) !== null) {
+      const after = m.index + m[0].length;
+      CODE_AFTER_EXPIRY.lastIndex = after;
+      const code = CODE_AFTER_EXPIRY.exec(text);
+      if (!code) continue;
+      const end = after + code[0].length;
+      const start = end - code[1]!.length;
+      EXPIRY.lastIndex = end;
+      if (taken?.(start, end) || !cardEndsBefore(text, m.index)) continue;
+      yield { start, end };
+    }
+  },
+};
 
 const CODE_TOKEN = shipped(/[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?/g);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=[^\n]*[A-Za-z])(?=[^\n]*[0-9])/);

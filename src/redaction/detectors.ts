@@ -2,7 +2,7 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn, loginPair,
-  passwordInputValue, prosePassword, registryAuth, scriptPassword, taxOrHealthId, useToLogIn,
+  passwordInputValue, prosePassword, registryAuth, scriptPassword, taxOrHealthId, useToLogIn, codeAfterCardExpiry,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
@@ -767,7 +767,8 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, passwordHash, mailUrlCredentials, urlCredentials, emailCredential,
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
-  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, idDocument, highEntropy,
+  bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
+  idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -848,7 +849,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (cuedNationalId.screen!(p, t)) passed |= 1 << 5;
   if (loginPair.screen!(p, t)) passed |= 1 << 6;
   if (scriptPassword.screen!(p, t)) passed |= 1 << 7;
-  if (idDocument.screen!(p, t)) passed |= 1 << 8;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 9;
+  if (codeAfterCardExpiry.screen!(p, t)) passed |= 1 << 8;
+  if (idDocument.screen!(p, t)) passed |= 1 << 9;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 10;
   return passed;
 }
