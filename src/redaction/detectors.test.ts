@@ -154,7 +154,8 @@ describe("screens", () => {
     const plain = fc.oneof(
       fc.array(
         fc.constantFrom("4111", "1111", " ", "-", "12", "5678", "AB", "GB", "x", "@", ":", "=", "abc", ".", "/", "Q", "9", "!", "eyJ", "aZ3kP9qL",
-        "pin ", "cvv", "code", "phrase", " key", "EIN", "curl", "login", "-p", "Bearer ", "-----BEGIN ", "use ", " in", "sha", "pass", "token", "pw"),
+        "pin ", "cvv", "code", "phrase", " key", "EIN", "curl", "login", "-p", "Bearer ", "-----BEGIN ", "use ", " in", "sha", "pass", "token", "pw",
+        "пароль", "密码", "é", "👍", " / ", "12/27 ", "123"),
         { maxLength: 8 },
       ).map((p) => p.join("")),
       texts,
