@@ -92,6 +92,19 @@ describe("adversarial inputs", () => {
     });
   }
 
+  // A capture helper's line may hold 4 MiB: commands on one line were once read to its end each.
+  it("every detector and redactText get through a line of 4 MiB of piped commands", () => {
+    const text = repeatTo("curl -s | ", 4 * 1024 * 1024);
+    for (const detector of REDACTION_DETECTORS) {
+      const started = performance.now();
+      for (const _span of detector.find(text));
+      expect({ detector: detector.name, slow: performance.now() - started > BOUND_MS.detector }).toEqual({ detector: detector.name, slow: false });
+    }
+    const started = performance.now();
+    redactText(text);
+    expect(performance.now() - started).toBeLessThan(BOUND_MS.redaction);
+  });
+
   // The shapes that were once slow, at 1 MB: prose, spaced digits, IBAN-like and card-like groups,
   // base64 blobs, hex hashes, random tokens, at signs, token= pairs and long addresses.
   it.each(SHAPES)("every detector, redactText and redactUrl get through %s (1 MB)", (_label, make) => {

@@ -109,9 +109,13 @@ export const commandLinePassword: Detector = {
   type: "password",
   screen: (p) => p.hyphen && (p.cues & CUE_COMMAND) !== 0,
   *find(text: string): Generator<Span> {
+    // The end of the line at hand, looked for once per line rather than once per command on it.
+    let lineEnd = -1;
     for (let m = execFrom(COMMAND_WORD, text, 0); m !== null; ) {
-      let lineEnd = text.indexOf("\n", m.index);
-      if (lineEnd < 0) lineEnd = text.length;
+      if (lineEnd < m.index) {
+        lineEnd = text.indexOf("\n", m.index);
+        if (lineEnd < 0) lineEnd = text.length;
+      }
       const words = wordsOf(text, m.index, lineEnd);
       const word = (k: number) => (k < words.length ? text.slice(words[k]!.start, words[k]!.end) : "");
       // The next command is looked for after this one: after the word that ends it, or on the next line.
