@@ -36,5 +36,8 @@ export const SERVICE_KEY_FORMS: readonly string[] = [
   `sbp_${LOWER_HEX}{40}`, // Supabase access token: "sbp_"
   `hv[sbr]\\.${B64URL}{24,}`, // HashiCorp Vault: hvs. service, hvb. batch, hvr. recovery token
   `AGE-SECRET-KEY-1[0-9A-Z]{58}`, // age encryption secret key: "AGE-SECRET-KEY-1"
+  `access_token\\$(?:production|sandbox)\\$[0-9a-z]{16}\\$${LOWER_HEX}{32}`, // Braintree access token: "access_token$production$"
+  `pat-(?:na|eu|ap)[0-9]-${LOWER_HEX}{8}-${LOWER_HEX}{4}-${LOWER_HEX}{4}-${LOWER_HEX}{4}-${LOWER_HEX}{12}`, // HubSpot private app token: "pat-na1-"
+  `dckr_pat_${B64URL}{20,}`, // Docker Hub personal access token: "dckr_pat_"
   `https://hooks\\.slack\\.com/services/T[A-Z0-9]+/B[A-Z0-9]+/${ALNUM}+`, // Slack incoming webhook address
 ];
