@@ -541,13 +541,15 @@ export const idDocument = makeDetector(
 );
 
 // National numbers of other countries after their names: CPF, DNI and NIE, codice fiscale,
-// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, TFN, PPS and IRD numbers.
+// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, TFN, PPS and IRD numbers, CURP,
+// RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité and cédula numbers;
+// and an RFC (which also names internet standards) only in its own shape.
 export const cuedNationalId = makeDetector(
   "cued_national_id",
   "national_id",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])`,
       "u",
     ),
   ),

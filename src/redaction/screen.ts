@@ -162,7 +162,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
-    "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird",
+    "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
+    "identit", "dula", "rfc",
   ]],
 ];
 
