@@ -574,14 +574,15 @@ export const bankCode = makeDetector(
 );
 
 // Account numbers after the words of other languages and forms (Kontonummer, A/C, número de
-// cuenta), and after a bare "account" where a bank code or a payout word stands near it.
+// cuenta, numéro de compte, a Mexican CLABE), and after a bare "account" where a bank code or a
+// payout word stands near it.
 const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
 const BARE_ACCOUNT = shipped(/^account/i);
 export const cuedAccount = makeDetector(
   "cued_account",
   "bank_account",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:account|a\/c|konto(?:nummer)?|kontonr\.?|n[úu]mero[^\S\n]+de[^\S\n]+cuenta|num[ée]ro[^\S\n]+de[^\S\n]+compte|rekeningnummer|conta)(?:[^\S\n]+(?:number|no\.?|nr\.?|#))?[^\S\n]*(?:[:#=-][^\S\n]*)?([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/iu,
+    /(?<![\p{L}\p{N}_])(?:account|a\/c|konto(?:nummer)?|kontonr\.?|n[úu]mero[^\S\n]+de[^\S\n]+cuenta|num[ée]ro[^\S\n]+de[^\S\n]+compte|rekeningnummer|conta|clabe)(?:[^\S\n]+(?:number|no\.?|nr\.?|#))?[^\S\n]*(?:[:#=-][^\S\n]*)?([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/iu,
   ),
   {
     group: 1,

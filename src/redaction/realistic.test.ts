@@ -118,6 +118,8 @@ const LEAKS: [string, string, string, string][] = [
   ["UK sort code and account", "sort code 20-00-00 account 55779911", "55779911", "bank_account"],
   ["US account before routing", "account 123456789, routing 021000021", "123456789", "bank_account"],
   ["payout form", "Payout account: 000123456789", "000123456789", "bank_account"],
+  ["FR numéro de compte", "numéro de compte 12345678901 à la Banque Postale", "12345678901", "bank_account"],
+  ["MX CLABE", "CLABE 002010077777777771 para el depósito", "002010077777777771", "bank_account"],
   // Other secrets.
   ["x= random", "x=aZ3kP9qL2mX7vB4nR8tY1wE6sD5fG0hJkLmNoPqR", "aZ3kP9qL2mX7vB4nR8tY1w", "secret"],
   ["value over 256 characters", `password=${"k9".repeat(150)}TAILSECRET`, "TAILSECRET", "password"],

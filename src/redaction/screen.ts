@@ -142,7 +142,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_USE, ["use "]],
   [CUE_ID_DOCUMENT, ["pas", "document", "dl", "licen", "hrerschein", "permis"]],
   [CUE_BANK_CODE, ["blz", "bankleitzahl", "transit", "institution", "ifsc"]],
-  [CUE_ACCOUNT, ["account", "a/c", "konto", "mero", "rekening", "conta"]],
+  [CUE_ACCOUNT, ["account", "a/c", "konto", "mero", "compte", "rekening", "conta", "clabe"]],
   // Every kind of public material carries one of these marks.
   [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
   // Where an address written in the text has its scheme.
