@@ -204,8 +204,7 @@ export const scriptPassword = makeDetector(
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
-    // A password has a digit, a sign or a capital.
-    screen: (p) => (p.cues & CUE_SCRIPT_PASSWORD) !== 0 && (p.digits > 0 || p.upper > 0 || p.sign || p.hyphen),
+    screen: (p) => (p.cues & CUE_SCRIPT_PASSWORD) !== 0,
   },
 );
 
