@@ -330,6 +330,8 @@ const oneTimeCodes = makeDetector(
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
         String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
         String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8})${DIGITS_END}`,
+        // "The code is 482913": six digits, as sign-in codes have them (a zip or error code is named so).
+        String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
         String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
         // "Dein Code lautet 482913", "Tu código es 482913", "Votre code : 482913".
