@@ -287,16 +287,16 @@ export const codeAfterCardExpiry: Detector = {
   type: "card",
   screen: (p) => p.digitChain >= 13 && p.slash,
   *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
+    // The patterns' places are set before each use: another find may use them while this one waits.
     let m: RegExpExecArray | null;
-    EXPIRY.lastIndex = 0;
-    while ((m = EXPIRY.exec(text)) !== null) {
+    for (let at = 0; (m = execFrom(EXPIRY, text, at)) !== null; ) {
       const after = m.index + m[0].length;
-      CODE_AFTER_EXPIRY.lastIndex = after;
-      const code = CODE_AFTER_EXPIRY.exec(text);
+      at = after;
+      const code = execFrom(CODE_AFTER_EXPIRY, text, after);
       if (!code) continue;
       const end = after + code[0].length;
       const start = end - code[1]!.length;
-      EXPIRY.lastIndex = end;
+      at = end;
       if (taken?.(start, end) || !cardEndsBefore(text, m.index)) continue;
       yield { start, end };
     }
