@@ -358,6 +358,25 @@ describe("RealtimeChannel runs", () => {
   });
 });
 
+describe("RealtimeChannel against a peer that floods bad frames", () => {
+  it("logs ten dropped frames a minute, and then how many were left out", async () => {
+    const t = setup();
+    const socket = await t.connect();
+    t.log.entries.length = 0;
+    for (let i = 0; i < 1000; i++) socket.receive(i % 2 === 0 ? "{not json" : { type: "run.approve", runId: RUN });
+    expect(t.log.entries.filter((e) => e.level === "warn")).toHaveLength(10);
+    // Good frames still pass while bad ones are not logged.
+    socket.receive({ type: "policy.updated", policy: {} });
+    expect(t.onPolicyUpdated).toHaveBeenCalledTimes(1);
+    t.clock.advance(60_000);
+    socket.receive("{not json");
+    expect(t.log.entries.slice(10)).toEqual([
+      { level: "warn", message: "realtime: dropped frames not logged", context: { count: 990 } },
+      { level: "warn", message: "realtime: non-JSON frame dropped" },
+    ]);
+  });
+});
+
 describe("RealtimeChannel outgoing frames", () => {
   it("shrinks an oversized run event and drops one still too large", async () => {
     const t = setup();

@@ -96,6 +96,9 @@ export const SEND_BUFFER_LIMIT_BYTES = 1024 * 1024;
 
 /** Far above any frame the service sends; a larger one is refused, never parsed. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Dropped frames logged in a minute at the most. */
+const MAX_DROP_WARNINGS = 10;
+const DROP_WARNING_WINDOW_MS = 60_000;
 
 // The client stops reading a frame at the limit and closes the connection (1009) instead of
 // holding a frame of any size in memory.
@@ -170,6 +173,8 @@ export class RealtimeChannel {
   private readonly activeRuns = new Set<string>();
   private readonly decided = new Set<string>();
   private unsubscribe: (() => void) | undefined;
+  /** Warnings of dropped frames in the current minute, and those left out of the log. */
+  private readonly dropWarnings = { since: Number.NEGATIVE_INFINITY, logged: 0, unlogged: 0 };
 
   constructor(deps: RealtimeChannelDeps) {
     this.deps = deps;
@@ -476,22 +481,44 @@ export class RealtimeChannel {
     const text = messageText(data);
     if (text === undefined) return;
     if (text === "too_large") {
-      this.log.warn("realtime: oversized frame dropped", { limit: MAX_FRAME_BYTES });
+      this.warnDropped("realtime: oversized frame dropped", { limit: MAX_FRAME_BYTES });
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      this.log.warn("realtime: non-JSON frame dropped");
+      this.warnDropped("realtime: non-JSON frame dropped");
       return;
     }
     const read = readServerFrame(parsed);
     if (!read.ok) {
-      this.log.warn("realtime: invalid frame dropped", { type: typeOf(parsed) });
+      this.warnDropped("realtime: invalid frame dropped", { type: typeOf(parsed) });
       return;
     }
     this.callLogged("realtime handler failed", () => this.handle(read.value));
+  }
+
+  /**
+   * Logs a dropped frame, at most ten a minute: a peer that floods bad frames would otherwise fill
+   * the log and rotate away what came before. The next minute's first line says how many were left out.
+   */
+  private warnDropped(message: string, context?: Record<string, unknown>): void {
+    const now = this.clock.now();
+    const w = this.dropWarnings;
+    // A clock set back starts a new minute too.
+    if (now - w.since >= DROP_WARNING_WINDOW_MS || now < w.since) {
+      if (w.unlogged > 0) this.log.warn("realtime: dropped frames not logged", { count: w.unlogged });
+      w.since = now;
+      w.logged = 0;
+      w.unlogged = 0;
+    }
+    if (w.logged < MAX_DROP_WARNINGS) {
+      w.logged++;
+      this.log.warn(message, context);
+    } else {
+      w.unlogged++;
+    }
   }
 
   /** Runs a callback that may return a promise; a throw or a rejection is logged as `message`. */
