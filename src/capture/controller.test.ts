@@ -587,6 +587,39 @@ describe("CaptureController with the helper stand-in", () => {
     await r.controller.stop();
   }, 30_000);
 
+  it("stores batches while the helper floods, rather than after it stops", async () => {
+    const clock = new ManualClock();
+    // Writes its clicks at once, faster than the pipe takes them.
+    const script = `process.stdin.resume(); const ts = new Date().toISOString(); let out = "";
+      for (let i = 0; i < 60000; i++) out += JSON.stringify({ type: "click", ts, app: { bundleId: "com.acme.notes", name: "Acme Notes" },
+        window: { title: "Note " + i }, target: { role: "AXButton", title: "Button " + (i % 40) } }) + "\\n";
+      process.stdout.write(out);`;
+    const source = new CaptureHelperSource({
+      helperPath: "unused",
+      clock,
+      spawn: () => {
+        const child = spawn(process.execPath, ["-e", script], { stdio: "pipe" });
+        children.push(child);
+        return child;
+      },
+    });
+    // Far more may wait than the flood makes: nothing holds the helper back here.
+    const r = await rig({ clock, source, settings: { captureEnabled: true }, maxPendingBatches: 1 << 20 });
+    let seen = 0;
+    let storedBy50k = -1;
+    source.onObservation(() => {
+      if (++seen === 50_000) storedBy50k = r.queue.stats().count;
+    });
+    await r.controller.start();
+    const until = Date.now() + 25_000;
+    while (seen < 50_000 && Date.now() < until) await new Promise((w) => setTimeout(w, 20));
+    await r.controller.stop();
+    // Some forty batches are cut by then; most have reached the queue (when the helper kept the
+    // queue waiting until it stopped, six or seven had).
+    expect(storedBy50k).toBeGreaterThanOrEqual(20);
+    await r.queue.close();
+  }, 30_000);
+
   it("keeps the flooding helper waiting while the queue catches up, and stops in the middle with every accepted event stored", async () => {
     const clock = new ManualClock();
     // One batch may wait for the queue, which flushes each to the disk: the helper writes faster.
