@@ -1,8 +1,8 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument, isStandIn, loginPair,
-  passwordInputValue, prosePassword, registryAuth, scriptPassword, taxOrHealthId, useToLogIn, codeAfterCardExpiry,
+  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
+  isStandIn, loginPair, passwordInputValue, prosePassword, registryAuth, scriptPassword, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
