@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_PASSWORD, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_PASSWORD, CUE_SECURITY_ANSWER, CUE_SEED,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
@@ -152,7 +152,7 @@ export const envPassword = makeDetector(
 );
 
 // Password words of the languages users write in most, each as a whole word.
-const PASSWORD_WORDS = String.raw`password|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|adgangskode|salasana|heslo`;
+const PASSWORD_WORDS = String.raw`password|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|adgangskode|salasana|heslo|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
 // Longer links first: "was changed to" is one link, not "was" before the word "changed".
 const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a`;
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
@@ -205,6 +205,24 @@ export const scriptPassword = makeDetector(
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
     screen: (p) => (p.cues & CUE_SCRIPT_PASSWORD) !== 0,
+  },
+);
+
+// The answers that recover an account, after their names: "Security answer: Fluffy", "mother's
+// maiden name is Kowalski". An answer is words: it runs to the end of its sentence.
+export const securityAnswer = makeDetector(
+  "security_answer",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret) answer|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v) => !NOT_A_PASSWORD.test(v) && notStandIn(v),
+    screen: (p) => (p.cues & CUE_SECURITY_ANSWER) !== 0,
   },
 );
 

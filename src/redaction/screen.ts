@@ -116,7 +116,8 @@ export const CUE_REGISTRY_AUTH = 1 << 23;
 export const CUE_NATIONAL_ID = 1 << 24;
 /** A letter of a password word of another script (пароль, şifre, パスワード, 密码, 비밀번호, …): found by its letters, not looked up as a word. */
 export const CUE_SCRIPT_PASSWORD = 1 << 25;
-const CUE_KINDS = 26;
+export const CUE_SECURITY_ANSWER = 1 << 26;
+const CUE_KINDS = 27;
 
 /** The letters that mark the password words of other scripts, one in each word, in either case. */
 function marksScriptPassword(c: number): boolean {
@@ -138,7 +139,10 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_SSN, ["ssn", "social security"]],
   [CUE_BANK, ["bank", "account", "acct", "routing", "aba", "rtn", "bsb", "sort"]],
   [CUE_ID_LABEL, ["passport", "national", "identity", "driver", "tax", "tin", "sin", "nino", "aadhaar", "pan"]],
-  [CUE_PROSE_PASSWORD, ["pass", "pw", "kennwort", "contrase", "clave", "senha", "wachtwoord", "parola", "has\u0142o", "haslo", "senord", "adgangskode", "salasana", "heslo"]],
+  [CUE_PROSE_PASSWORD, [
+    "pass", "pw", "kennwort", "contrase", "clave", "senha", "wachtwoord", "parola", "has\u0142o", "haslo", "senord", "adgangskode", "salasana", "heslo",
+    "wi-fi key", "wifi key", "wpa key", "wpa2 key", "wep key", "network key", "security key",
+  ]],
   [CUE_USE, ["use "]],
   [CUE_ID_DOCUMENT, ["pas", "document", "dl", "licen", "hrerschein", "permis"]],
   [CUE_BANK_CODE, ["blz", "bankleitzahl", "transit", "institution", "ifsc"]],
@@ -160,6 +164,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
+  [CUE_SECURITY_ANSWER, ["answer", "maiden", "memorable"]],
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
     "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
