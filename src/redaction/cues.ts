@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_PASSWORD, CUE_SECURITY_ANSWER, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SEED,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
@@ -204,7 +204,7 @@ export const scriptPassword = makeDetector(
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
-    screen: (p) => (p.cues & CUE_SCRIPT_PASSWORD) !== 0,
+    screen: (p) => (p.cues & CUE_SCRIPT_WORD) !== 0,
   },
 );
 
@@ -224,6 +224,24 @@ export const securityAnswer = makeDetector(
     accept: (v) => !NOT_A_PASSWORD.test(v) && notStandIn(v),
     screen: (p) => (p.cues & CUE_SECURITY_ANSWER) !== 0,
   },
+);
+
+/** Sign-in code words of other scripts: "验证码：…", "認証コード: …", "인증번호는 …", "Код подтверждения: …". */
+export const SCRIPT_CODE_WORDS = {
+  spaced: ["код подтверждения", "код для входа", "код проверки", "проверочный код", "ваш код", "код доступа"],
+  unspaced: ["验证码", "驗證碼", "校验码", "动态码", "認証コード", "確認コード", "認証番号", "인증번호", "인증 번호", "인증코드", "확인 코드", "확인코드"],
+} as const;
+const SCRIPT_CODE_WORD = String.raw`(?<![\p{L}\p{N}_])(?:${SCRIPT_CODE_WORDS.spaced.join("|")})(?![\p{L}\p{N}_])|${SCRIPT_CODE_WORDS.unspaced.join("|")}`;
+export const scriptOneTimeCode = makeDetector(
+  "script_one_time_code",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?:${SCRIPT_CODE_WORD})[^\S\n]*(?:(?:[:=\uff1a]|是|为|為|は|는|은)[^\S\n]*)?[\[\u3010(\uff08]?([0-9]{4,8})(?![0-9])`,
+      "iu",
+    ),
+  ),
+  { group: 1, screen: (p) => (p.cues & CUE_SCRIPT_WORD) !== 0 && p.digitRun >= 4 },
 );
 
 /** Where a finder may start whose names hold a cue word of `kind` at most `reach` characters in. */

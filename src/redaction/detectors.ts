@@ -2,14 +2,14 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
-  isStandIn, loginPair, passwordInputValue, prosePassword, registryAuth, scriptPassword, securityAnswer, taxOrHealthId, useToLogIn,
+  isStandIn, loginPair, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, taxOrHealthId, useToLogIn,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
   CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME,
-  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_PASSWORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
+  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -768,7 +768,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
-  securityAnswer, idDocument, highEntropy,
+  securityAnswer, scriptOneTimeCode, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -783,7 +783,7 @@ const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CU
 export function nothingToScreen(p: TextProfile): boolean {
   const c = p.cues;
   if (c !== 0) {
-    if ((c & (CUE_PROSE_PASSWORD | CUE_SCRIPT_PASSWORD | CUE_SECURITY_ANSWER)) !== 0) return false;
+    if ((c & (CUE_PROSE_PASSWORD | CUE_SCRIPT_WORD | CUE_SECURITY_ANSWER)) !== 0) return false;
     if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY | CUE_REGISTRY_AUTH)) !== 0 && (p.colon || p.equals)) return false;
     if ((c & CUE_CUED_PASSWORD) !== 0 && p.digits > 0) return false;
     if ((c & DIGIT_CUES) !== 0 && p.digits >= 3) return false;
@@ -851,7 +851,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (scriptPassword.screen!(p, t)) passed |= 1 << 7;
   if (codeAfterCardExpiry.screen!(p, t)) passed |= 1 << 8;
   if (securityAnswer.screen!(p, t)) passed |= 1 << 9;
-  if (idDocument.screen!(p, t)) passed |= 1 << 10;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 11;
+  if (scriptOneTimeCode.screen!(p, t)) passed |= 1 << 10;
+  if (idDocument.screen!(p, t)) passed |= 1 << 11;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 12;
   return passed;
 }

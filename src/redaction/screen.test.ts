@@ -1,8 +1,8 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { hasKeyLine } from "./normalise.ts";
-import { SCRIPT_PASSWORD_WORDS } from "./cues.ts";
-import { CUE_SCRIPT_PASSWORD, CUE_WORDS, firstCue, profileOf } from "./screen.ts";
+import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
+import { CUE_SCRIPT_WORD, CUE_WORDS, firstCue, profileOf } from "./screen.ts";
 
 // The finders start where the profile says the first cue word or long run begins: a place given
 // too late would hide a secret. Each is checked against a plain search.
@@ -30,11 +30,11 @@ describe("text profile places", () => {
     );
   });
 
-  it("marks every password word of another script, in any text around it", () => {
-    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced]) {
-      for (const text of [word, `x ${word}: y`, `${word.toUpperCase()}1`]) expect(profileOf(text).cues & CUE_SCRIPT_PASSWORD).not.toBe(0);
+  it("marks every password and code word of another script, in any text around it", () => {
+    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced, ...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced]) {
+      for (const text of [word, `x ${word}: y`, `${word.toUpperCase()}1`]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).not.toBe(0);
     }
-    for (const text of ["Добрый вечер 2024", "こんにちは 2024", "café au lait"]) expect(profileOf(text).cues & CUE_SCRIPT_PASSWORD).toBe(0);
+    for (const text of ["Добрый вечер 2024", "こんにちは 2024", "café au lait"]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).toBe(0);
   });
 
   it("gives where the first chains of six, nine and twelve digits begin", async () => {

@@ -114,17 +114,18 @@ export const CUE_PEM = 1 << 21;
 export const CUE_AUTH_SCHEME = 1 << 22;
 export const CUE_REGISTRY_AUTH = 1 << 23;
 export const CUE_NATIONAL_ID = 1 << 24;
-/** A letter of a password word of another script (пароль, şifre, パスワード, 密码, 비밀번호, …): found by its letters, not looked up as a word. */
-export const CUE_SCRIPT_PASSWORD = 1 << 25;
+/** A letter of a password or sign-in code word of another script (пароль, パスワード, 密码, 验证码, 인증번호, код, …): found by its letters, not looked up as a word. */
+export const CUE_SCRIPT_WORD = 1 << 25;
 export const CUE_SECURITY_ANSWER = 1 << 26;
 const CUE_KINDS = 27;
 
-/** The letters that mark the password words of other scripts, one in each word, in either case. */
-function marksScriptPassword(c: number): boolean {
+/** The letters that mark the password and code words of other scripts, one in each word, in either case. */
+function marksScriptWord(c: number): boolean {
   return (
     c === 0x43f || c === 0x41f || c === 0x43b || c === 0x41b || c === 0x15f || c === 0x15e || c === 0x3ba || c === 0x39a ||
     c === 0x1ead || c === 0x1eac || c === 0x643 || c === 0x5e1 || c === 0x92a || c === 0x30d1 || c === 0x6697 || c === 0x5bc6 ||
-    c === 0xbe44 || c === 0xe23 || c === 0x103 || c === 0x102
+    c === 0xbe44 || c === 0xe23 || c === 0x103 || c === 0x102 || c === 0x43a || c === 0x41a || c === 0x7801 || c === 0x78bc ||
+    c === 0x30b3 || c === 0x8a8d || c === 0xc778 || c === 0xd655
   );
 }
 
@@ -358,8 +359,8 @@ export function profileOf(text: string): TextProfile {
       letterStart = i + 1;
       if (cls === NON_ASCII) {
         if (!otherwise) otherwise = writtenOtherwise(code);
-        if ((cues & CUE_SCRIPT_PASSWORD) === 0 && marksScriptPassword(code)) {
-          cues |= CUE_SCRIPT_PASSWORD;
+        if ((cues & CUE_SCRIPT_WORD) === 0 && marksScriptWord(code)) {
+          cues |= CUE_SCRIPT_WORD;
           FIRST_AT[25] = i;
         }
       }
