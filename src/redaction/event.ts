@@ -1,4 +1,5 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
+import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
 import { shipped } from "./patterns.ts";
 import {
   CUE_ACCOUNT, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME, CUE_PIN, CUE_SEED,
@@ -34,8 +35,15 @@ const BANK_LABEL = shipped(/\b(?:routing|aba|rtn|account number|account no|acct|
 const BANK_NUMBER_SHAPE = shipped(/^[0-9\s/|,.#-]*$/);
 const DIGIT = shipped(/[0-9]/g);
 
+// The password and sign-in code words of other scripts (パスワード, 密码, 비밀번호, Пароль, 验证码, …),
+// anywhere in a label: such scripts write no spaces between words ("パスワード入力").
+const SCRIPT_PASS_LABEL = shipped(new RegExp([...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced].join("|"), "iu"));
+const SCRIPT_CODE_LABEL = shipped(new RegExp([...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced].join("|"), "iu"));
+
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
+  if (SCRIPT_PASS_LABEL.test(label)) return "password";
+  if (SCRIPT_CODE_LABEL.test(label)) return "secret";
   // Identifiers (userPwdInput, confirm_password, password2) are read as their words.
   const words = label.replace(CAMEL_HUMP, "$1 $2").replace(UNDERSCORES, " ").replace(LETTER_THEN_DIGIT, "$1 $2");
   if (!SENSITIVE_LABEL.test(label) && (words === label || !SENSITIVE_LABEL.test(words))) return undefined;

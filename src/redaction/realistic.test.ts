@@ -252,6 +252,8 @@ describe("leaks", () => {
     ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"].map((t) => [t, "secret"] as const),
     ...["API token", "Personal access token", "apiKey", "Enter the 6-digit code", "Authentication code"].map((t) => [t, "secret"] as const),
     ...["SSN", "Social Security number"].map((t) => [t, "ssn"] as const),
+    ...["パスワード入力", "密码", "비밀번호", "Пароль", "Şifre"].map((t) => [t, "password"] as const),
+    ...["验证码", "認証コード", "Код подтверждения"].map((t) => [t, "secret"] as const),
   ])("counts a field labelled %s as a %s field", (title, type) => {
     const event: CaptureEvent = {
       v: 1, ts: "2025-03-01T09:30:00.000Z", seq: 1, deviceId: "dev_abc123", kind: "value_change", redactions: [],
