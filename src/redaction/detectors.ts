@@ -8,7 +8,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
-  CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME,
+  CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_KEY_NAME, CUE_NATIONAL_ID, CUE_ONE_TIME,
   CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
@@ -263,10 +263,13 @@ function keyValueDetector(
   suffixWords: string,
   accept: (value: string) => boolean,
   cue: number,
+  /** Only the suffix words may follow a key word, not any separator and more. */
+  strict = false,
 ): Detector {
+  const suffix = strict ? suffixWords : String.raw`[_.-][\w.-]*|${suffixWords}`;
   const key = shipped(
     new RegExp(
-      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?=(?:\\?["'])?\s*[:=])(?<=(?:${keyWords})(?:[_.-][\w.-]*|${suffixWords})?)(?:\\?["'])?\s*(?:=>|:=|:|=)\s*`,
+      String.raw`(?<![\w.-])(?=([\w.-]+))\1(?=(?:\\?["'])?\s*[:=])(?<=(?:${keyWords})(?:${suffix})?)(?:\\?["'])?\s*(?:=>|:=|:|=)\s*`,
       "gi",
     ),
   );
@@ -372,6 +375,18 @@ const secretKv = keyValueDetector(
   "key|id|value|hash|string|s",
   (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
   CUE_SECRET_KEY,
+);
+
+// Keys of other names: "auth=…", "auth_key: …", "x-auth: …", "passkey: …", "master_key=…",
+// "encryption_key=…", "hmac_key=…", "signing_key=…". Only these endings: "auth_method" names no key.
+const keyKv = keyValueDetector(
+  "key_kv",
+  "secret",
+  "auth|auth[_-]?key|pass[_-]?key|master[_-]?key|encryption[_-]?key|hmac[_-]?(?:key|secret)|signing[_-]?(?:key|secret)",
+  "",
+  (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
+  CUE_KEY_NAME,
+  true,
 );
 
 const HAS_LETTER = shipped(/[A-Za-z]/);
@@ -768,7 +783,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
-  securityAnswer, scriptOneTimeCode, idDocument, highEntropy,
+  securityAnswer, scriptOneTimeCode, keyKv, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -784,7 +799,7 @@ export function nothingToScreen(p: TextProfile): boolean {
   const c = p.cues;
   if (c !== 0) {
     if ((c & (CUE_PROSE_PASSWORD | CUE_SCRIPT_WORD | CUE_SECURITY_ANSWER)) !== 0) return false;
-    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY | CUE_REGISTRY_AUTH)) !== 0 && (p.colon || p.equals)) return false;
+    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY | CUE_REGISTRY_AUTH | CUE_KEY_NAME)) !== 0 && (p.colon || p.equals)) return false;
     if ((c & CUE_CUED_PASSWORD) !== 0 && p.digits > 0) return false;
     if ((c & DIGIT_CUES) !== 0 && p.digits >= 3) return false;
     if ((c & (CUE_USE | CUE_SEED)) !== 0 && p.alphanumerics >= 10) return false;
@@ -852,7 +867,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (codeAfterCardExpiry.screen!(p, t)) passed |= 1 << 8;
   if (securityAnswer.screen!(p, t)) passed |= 1 << 9;
   if (scriptOneTimeCode.screen!(p, t)) passed |= 1 << 10;
-  if (idDocument.screen!(p, t)) passed |= 1 << 11;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 12;
+  if (keyKv.screen!(p, t)) passed |= 1 << 11;
+  if (idDocument.screen!(p, t)) passed |= 1 << 12;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 13;
   return passed;
 }

@@ -126,6 +126,8 @@ const LEAKS: [string, string, string, string][] = [
   ["JSON inside JSON", '{"config":"{\\"password\\":\\"hunter2go\\"}"}', "hunter2go", "password"],
   ["escaped quote inside a value", '{"password": "hun\\"ter2go"}', "ter2go", "password"],
   ["escaped quote in a value of JSON inside JSON", '{"data":"{\\"password\\":\\"hun\\\\\\"ter2go\\"}"}', "ter2go", "password"],
+  ["keys of other names", "AUTH=Zk29aXbQ7mLp3RtY8vWq hmac_key: 'q7Xk2PzR9mL3vB8n' encryption_key=5f2a8c9e0b1d2f3a", "Zk29aXbQ7mLp", "secret"],
+  ["a key after x-auth", "curl -H 'x-auth: 1234567890abcdef1234567890abcdef' https://api.acme.io", "1234567890abcdef", "secret"],
   // Look-alike characters.
   ["full-width digits", "card ４１１１ １１１１ １１１１ １１１１", "１１１１ １１１１", "card"],
   ["Arabic-Indic digits", "بطاقة ٤١١١ ١١١١ ١١١١ ١١١١", "١١١١ ١١١١", "card"],
@@ -340,6 +342,7 @@ const PUBLIC: [string, string][] = [
   ["password words of other scripts, without a password", "パスワードを忘れた場合 (2024年); 密码错误，请重试 3 次; пароль неверный, 5 попыток; 비밀번호 변경 2024"],
   ["internet standards and words that hold national cue letters", "see RFC 2616.8 and RFC 9110; the rut 12345 of it; CNP 2024 report; identity 12345 units"],
   ["answers and keys named, not given", "the security answer is required; insert your security key now; the Wi-Fi key is on the router"],
+  ["settings named after auth and keys", "auth_method=Password2; auth_type: Bearer; oauth: enabled; master: main; author: Dana Whitfield; auth: required"],
   ["setup keys named, not given", "the secret key is open with your card; use 1234 as your promo code"],
   ["recovery keys named, not given", "the recovery key is stored in iCloud; backup keys 2024-2025 rotate yearly"],
   ["settings that are no password", '<add key="PasswordMinLength" value="12" /><add key="Theme" value="dark" />'],

@@ -117,7 +117,8 @@ export const CUE_NATIONAL_ID = 1 << 24;
 /** A letter of a password or sign-in code word of another script (пароль, パスワード, 密码, 验证码, 인증번호, код, …): found by its letters, not looked up as a word. */
 export const CUE_SCRIPT_WORD = 1 << 25;
 export const CUE_SECURITY_ANSWER = 1 << 26;
-const CUE_KINDS = 27;
+export const CUE_KEY_NAME = 1 << 27;
+const CUE_KINDS = 28;
 
 /** The letters that mark the password and code words of other scripts, one in each word, in either case. */
 function marksScriptWord(c: number): boolean {
@@ -166,6 +167,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
   [CUE_SECURITY_ANSWER, ["answer", "maiden", "memorable"]],
+  [CUE_KEY_NAME, ["auth", "pass", "master", "encryption", "hmac", "signing"]],
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
     "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
