@@ -159,6 +159,7 @@ const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
 const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
+const COMPOUND_TAIL = shipped(/^-[a-z]+[.,;:!?)]*$/);
 const INNER_UPPER = shipped(/.[A-Z]/);
 const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
@@ -178,9 +179,11 @@ export const prosePassword = makeDetector(
   {
     group: 1,
     // A quoted password may be words of any kind ("blue horse battery"); a bare one has a digit,
-    // a sign or a capital inside it.
+    // a sign or a capital inside it. A hyphen and letters right after the word make a longer word
+    // ("--password-stdin", "password-protected").
     accept: (v, m) =>
-      (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+      (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v) &&
+      !(m[3] !== undefined && COMPOUND_TAIL.test(v)),
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );

@@ -342,6 +342,7 @@ const PUBLIC: [string, string][] = [
   ["password words of other scripts, without a password", "パスワードを忘れた場合 (2024年); 密码错误，请重试 3 次; пароль неверный, 5 попыток; 비밀번호 변경 2024"],
   ["internet standards and words that hold national cue letters", "see RFC 2616.8 and RFC 9110; the rut 12345 of it; CNP 2024 report; identity 12345 units"],
   ["answers and keys named, not given", "the security answer is required; insert your security key now; the Wi-Fi key is on the router"],
+  ["password words in longer words", "echo $PASSWORD | docker login --password-stdin; a password-protected file; pass-through mode"],
   ["settings named after auth and keys", "auth_method=Password2; auth_type: Bearer; oauth: enabled; master: main; author: Dana Whitfield; auth: required"],
   ["setup keys named, not given", "the secret key is open with your card; use 1234 as your promo code"],
   ["recovery keys named, not given", "the recovery key is stored in iCloud; backup keys 2024-2025 rotate yearly"],
