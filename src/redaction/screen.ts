@@ -166,12 +166,13 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
-  [CUE_SECURITY_ANSWER, ["answer", "maiden", "memorable"]],
-  [CUE_KEY_NAME, ["auth", "pass", "master", "encryption", "hmac", "signing"]],
+  [CUE_SECURITY_ANSWER, ["security answer", "secret answer", "maiden name", "memorable word", "memorable information"]],
+  // A bare "auth" only where a key ends: "auth:", "auth=", "auth\"", "x-auth: …".
+  [CUE_KEY_NAME, ["auth:", "auth=", "auth ", "auth\"", "auth'", "authkey", "auth_key", "auth-key", "passkey", "pass_key", "pass-key", "master", "encryption", "hmac", "signing"]],
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
-    "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
-    "identit", "dula", "rfc",
+    "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut ", "rut:", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
+    "identit\u00e9", "identite", "dula ", "dula:", "rfc",
   ]],
 ];
 
