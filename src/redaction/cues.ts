@@ -367,8 +367,10 @@ const oneTimeCodes = makeDetector(
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
-        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp)(?![\p{L}\p{N}_])`,
-        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp|passcode|password)(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        // "Enter this code: 482913", "enter the following code 482913".
+        String.raw`(?<![\p{L}\p{N}_])enter(?:[^\S\n]+(?:this|the|your|following)){0,2}[^\S\n]+code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         // "The code is 482913": six digits, as sign-in codes have them (a zip or error code is named so).
         String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
