@@ -194,7 +194,10 @@ export const SCRIPT_PASSWORD_WORDS = {
   // Scripts that write no spaces between words: no word boundary around these.
   unspaced: ["パスワード", "暗証番号", "密码", "密碼", "비밀번호", "รหัสผ่าน"],
 } as const;
-const SCRIPT_PASSWORD_WORD = String.raw`(?<![\p{L}\p{N}_])(?:${SCRIPT_PASSWORD_WORDS.spaced.join("|")})(?![\p{L}\p{N}_])|${SCRIPT_PASSWORD_WORDS.unspaced.join("|")}`;
+/** Words of scripts that write spaces as whole words; the others wherever they stand. */
+const scriptWords = (words: { spaced: readonly string[]; unspaced: readonly string[] }): string =>
+  String.raw`(?<![\p{L}\p{N}_])(?:${words.spaced.join("|")})(?![\p{L}\p{N}_])|${words.unspaced.join("|")}`;
+const SCRIPT_PASSWORD_WORD = scriptWords(SCRIPT_PASSWORD_WORDS);
 export const scriptPassword = makeDetector(
   "script_password",
   "password",
@@ -234,7 +237,7 @@ export const SCRIPT_CODE_WORDS = {
   spaced: ["код подтверждения", "код для входа", "код проверки", "проверочный код", "ваш код", "код доступа"],
   unspaced: ["验证码", "驗證碼", "校验码", "动态码", "認証コード", "確認コード", "認証番号", "인증번호", "인증 번호", "인증코드", "확인 코드", "확인코드"],
 } as const;
-const SCRIPT_CODE_WORD = String.raw`(?<![\p{L}\p{N}_])(?:${SCRIPT_CODE_WORDS.spaced.join("|")})(?![\p{L}\p{N}_])|${SCRIPT_CODE_WORDS.unspaced.join("|")}`;
+const SCRIPT_CODE_WORD = scriptWords(SCRIPT_CODE_WORDS);
 export const scriptOneTimeCode = makeDetector(
   "script_one_time_code",
   "secret",

@@ -368,12 +368,14 @@ export const passKv = keyValueDetector(
 );
 
 const LOWER_ONLY = shipped(/^[a-z]+$/);
+/** What a secret's value is: eight characters or more, no stand-in, not only digits, not a short word. */
+const isSecretValue = (v: string) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v);
 const secretKv = keyValueDetector(
   "secret_kv",
   "secret",
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
-  (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
+  isSecretValue,
   CUE_SECRET_KEY,
 );
 
@@ -384,7 +386,7 @@ const keyKv = keyValueDetector(
   "secret",
   "auth|auth[_-]?key|pass[_-]?key|master[_-]?key|encryption[_-]?key|hmac[_-]?(?:key|secret)|signing[_-]?(?:key|secret)",
   "",
-  (v) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v),
+  isSecretValue,
   CUE_KEY_NAME,
   true,
 );
