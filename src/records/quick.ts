@@ -22,12 +22,6 @@ export const quickBoolean: Quick<boolean> = (v) => (typeof v === "boolean" ? v :
 
 export const quickTimestamp: Quick<string> = (v) => (isTimestamp(v) ? v : UNSURE);
 
-/** A safe integer within the bounds (both inclusive). */
-export const quickInt =
-  (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Quick<number> =>
-  (v) =>
-    Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? (v as number) : UNSURE;
-
 export const quickLiteral =
   <T extends string | number>(literal: T): Quick<T> =>
   (v) =>

@@ -778,7 +778,8 @@ const publicMaterialDetector = publicMaterial((text) => redactText(text).notes.l
 
 /**
  * What text redaction runs by default: the twenty, with public material kept right after private
- * keys, and the cue detectors beside their kin.
+ * keys, and the cue detectors beside their kin; those added last stand before the catch-all finds
+ * at the end, where the second word of screen answers has room.
  */
 export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   pemPrivateKey, publicMaterialDetector, jwt, apiKeyPrefix, passwordHash, mailUrlCredentials, urlCredentials, emailCredential,
@@ -794,8 +795,8 @@ const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CU
 /**
  * True only when no screen of REDACTION_DETECTORS can pass. A cue word's screens need more of the
  * text as well (digits, a colon, a hyphen, capitals, length); every other screen needs a long run,
- * digits in a chain, an at sign with a colon or letters before digits. Most short texts are let go
- * by this alone.
+ * digits in a chain, an at sign with a colon or a slash, or letters before digits. Most short
+ * texts are let go by this alone.
  */
 export function nothingToScreen(p: TextProfile): boolean {
   const c = p.cues;

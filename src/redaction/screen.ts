@@ -114,8 +114,9 @@ export const CUE_PEM = 1 << 21;
 export const CUE_AUTH_SCHEME = 1 << 22;
 export const CUE_REGISTRY_AUTH = 1 << 23;
 export const CUE_NATIONAL_ID = 1 << 24;
+const SCRIPT_WORD_BIT = 25;
 /** A letter of a password or sign-in code word of another script (пароль, パスワード, 密码, 验证码, 인증번호, код, …): found by its letters, not looked up as a word. */
-export const CUE_SCRIPT_WORD = 1 << 25;
+export const CUE_SCRIPT_WORD = 1 << SCRIPT_WORD_BIT;
 export const CUE_SECURITY_ANSWER = 1 << 26;
 export const CUE_KEY_NAME = 1 << 27;
 const CUE_KINDS = 28;
@@ -364,7 +365,7 @@ export function profileOf(text: string): TextProfile {
         if (!otherwise) otherwise = writtenOtherwise(code);
         if ((cues & CUE_SCRIPT_WORD) === 0 && marksScriptWord(code)) {
           cues |= CUE_SCRIPT_WORD;
-          FIRST_AT[25] = i;
+          FIRST_AT[SCRIPT_WORD_BIT] = i;
         }
       }
     }
