@@ -100,6 +100,17 @@ describe("redactEvent: other fields", () => {
     expect(readCaptureEvent(out).ok).toBe(true);
   });
 
+  it("redacts and counts a repeated title every time, past thousands of clean ones", () => {
+    for (let i = 0; i < 6000; i++) {
+      const secret = i % 7 === 0;
+      const title = secret ? `Pay ${CARD}` : `Button ${i % 3000}`;
+      const out = redactEvent(event({ kind: "click", window: { title }, target: field("AXButton", { title, path: ["AXWindow", title] }) }));
+      expect(out.window?.title).toBe(secret ? "Pay [CARD]" : title);
+      expect(out.target?.path).toEqual(["AXWindow", secret ? "Pay [CARD]" : title]);
+      expect(counts(out)).toEqual(secret ? { card: 3 } : {});
+    }
+  });
+
   it.each<[string, unknown]>([
     ["a window without title", { window: {} }],
     ["a target without path", { target: { role: "AXButton" } }],

@@ -123,9 +123,32 @@ function checkShape(event: CaptureEvent): void {
   }
 }
 
+/**
+ * Short texts redaction left as they were. Window titles, button titles, element paths and menu
+ * items repeat all day; only texts with nothing found in them are kept, so none holds what redaction
+ * removes. Let go all at once when full.
+ */
+const CLEAN_TEXTS = new Set<string>();
+const MAX_CLEAN_TEXTS = 2048;
+const MAX_CLEAN_TEXT_CHARS = 96;
+
+/** `redactCounted`, passing over a short text already found clean. */
+function redactShort(text: string, counter: RedactionCounter): string {
+  if (text.length > MAX_CLEAN_TEXT_CHARS) return redactCounted(text, counter);
+  if (CLEAN_TEXTS.has(text)) return text;
+  const result = redactText(text);
+  if (result.notes.length === 0 && result.text === text) {
+    if (CLEAN_TEXTS.size >= MAX_CLEAN_TEXTS) CLEAN_TEXTS.clear();
+    CLEAN_TEXTS.add(text);
+    return text;
+  }
+  counter.addAll(result.notes);
+  return result.text;
+}
+
 function redactNode(node: SnapshotNode, counter: RedactionCounter): SnapshotNode {
   const copy = { ...node };
-  const redacted = (text: string) => redactCounted(text, counter);
+  const redacted = (text: string) => redactShort(text, counter);
   if (node.name !== undefined) copy.name = redacted(node.name);
   if (node.value === undefined) return copy;
   const typedByName = node.name !== undefined && TEXT_INPUT_ROLES.has(node.role);
@@ -163,7 +186,7 @@ export function redactEvent(event: CaptureEvent): CaptureEvent {
   const out = copyForRedaction(event);
   const counter = new RedactionCounter();
   counter.addAll(out.redactions as RedactionNote[]);
-  const redacted = (text: string) => redactCounted(text, counter);
+  const redacted = (text: string) => redactShort(text, counter);
 
   if (out.window) {
     out.window.title = redacted(out.window.title);
