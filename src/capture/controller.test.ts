@@ -413,6 +413,8 @@ describe("CaptureController", () => {
   it("lets go of the snapshot texts kept for redaction on pause, forget, policy change and sign-out", async () => {
     // How many nodes of each snapshot redaction is asked to redact on their own.
     let redactedNodes = 0;
+    // And how often redaction is told to let go of the texts it keeps itself.
+    let forgotten = 0;
     const redaction: CaptureRedaction = {
       redactEvent: (event) => {
         if (event.kind === "snapshot" && event.snapshot?.nodes.length === 1) redactedNodes++;
@@ -420,6 +422,7 @@ describe("CaptureController", () => {
       },
       isExcluded,
       applyPolicy,
+      forgetSeenTexts: () => void forgotten++,
     };
     const r = await rig({ redaction, settings: { captureEnabled: true } });
     await r.controller.start();
@@ -447,10 +450,13 @@ describe("CaptureController", () => {
       ["policy", async () => r.controller.applyPolicy({ allow: [{ kind: "app", value: "com.acme.*" }], block: [] })],
     ];
     for (const [what, letGo] of lettingGo) {
+      const before = forgotten;
       await letGo();
-      expect([what, look(), look()]).toEqual([what, 2, 0]);
+      expect([what, look(), look(), forgotten > before]).toEqual([what, 2, 0, true]);
     }
+    const before = forgotten;
     await r.controller.handleSignedOut();
+    expect(forgotten).toBeGreaterThan(before);
     r.device.id = "dev_0123456789abcdef";
     await r.controller.resume();
     expect(look()).toBe(2);

@@ -132,6 +132,11 @@ const CLEAN_TEXTS = new Set<string>();
 const MAX_CLEAN_TEXTS = 2048;
 const MAX_CLEAN_TEXT_CHARS = 96;
 
+/** Lets go of the short texts remembered as clean: what the user looked at is not kept once learning stops. */
+export function forgetSeenTexts(): void {
+  CLEAN_TEXTS.clear();
+}
+
 /** `redactCounted`, passing over a short text already found clean. */
 function redactShort(text: string, counter: RedactionCounter): string {
   if (text.length > MAX_CLEAN_TEXT_CHARS) return redactCounted(text, counter);

@@ -29,7 +29,7 @@ export {
   isSensitiveParamName,
   DOCUMENT_HOSTS,
 } from "./text.ts";
-export { redactEvent, RedactionInputError } from "./event.ts";
+export { redactEvent, forgetSeenTexts, RedactionInputError } from "./event.ts";
 export type { ExclusionContext, ExclusionReason, ExclusionResult, WebAddress } from "./exclusion.ts";
 export { isExcluded, readWebAddress, titlePieces } from "./exclusion.ts";
 export {

@@ -25,6 +25,8 @@ describe("adaptRedaction", () => {
       window: { title: "card 4111 1111 1111 1111" }, redactions: [],
     };
     expect(adapted.redactEvent(event)).toMatchObject({ window: { title: "card [CARD]" } });
+    // The capture side tells it to let go of the texts it keeps when learning stops.
+    expect(() => adapted.forgetSeenTexts!()).not.toThrow();
   });
 
   it.each([

@@ -6,6 +6,7 @@ export interface RedactionEntryPoints {
   redactEvent?: unknown;
   isExcluded?: unknown;
   applyPolicy?: unknown;
+  forgetSeenTexts?: unknown;
 }
 
 /** The redaction entry points in the shapes the capture side relies on. */
@@ -13,6 +14,7 @@ export interface AdaptedRedaction {
   redactEvent(event: CaptureEvent): unknown;
   isExcluded(context: { bundleId?: string; title?: string; url?: string }): { excluded: boolean; reason?: string };
   applyPolicy?(policy: Policy, context: { bundleId?: string; url?: string }): { allowed: boolean; reason?: string };
+  forgetSeenTexts?(): void;
 }
 
 type Call = (...args: unknown[]) => unknown;
@@ -38,7 +40,7 @@ function policyAnswer(answer: unknown): { allowed: boolean; reason?: string } {
 
 /** Adapts a redaction component; undefined when it lacks `redactEvent` or `isExcluded`. */
 export function adaptRedaction(entryPoints: RedactionEntryPoints): AdaptedRedaction | undefined {
-  const { redactEvent, isExcluded, applyPolicy } = entryPoints;
+  const { redactEvent, isExcluded, applyPolicy, forgetSeenTexts } = entryPoints;
   if (typeof redactEvent !== "function" || typeof isExcluded !== "function") return undefined;
   const adapted: AdaptedRedaction = {
     redactEvent: (event) => (redactEvent as Call)(event),
@@ -47,6 +49,7 @@ export function adaptRedaction(entryPoints: RedactionEntryPoints): AdaptedRedact
   if (typeof applyPolicy === "function") {
     adapted.applyPolicy = (policy, context) => policyAnswer((applyPolicy as Call)(policy, context));
   }
+  if (typeof forgetSeenTexts === "function") adapted.forgetSeenTexts = () => void (forgetSeenTexts as Call)();
   return adapted;
 }
 
