@@ -22,9 +22,9 @@ const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextAre
 // so do the answers that recover an account, the keys of wireless networks, tokens and api keys,
 // the codes a sign-in sends ("Enter the 6-digit code") and social security numbers.
 const SENSITIVE_LABEL = shipped(
-  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|(?:[4-8]|four|five|six|seven|eight)[- ]digit code|(?:authentication|authenticator|sms|login|sign-?in) code|token|api key|ssn|social security(?: number)?|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo)(?![\p{L}\p{N}_])/iu,
+  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|(?:[4-8]|four|five|six|seven|eight)[- ]digit code|(?:authentication|authenticator|sms|login|sign-?in) code|token|api key|ssn|social security(?: number)?|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo|jelsz(?:ó|o)|kata sandi|kata laluan|lozinka|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na)(?![\p{L}\p{N}_])/iu,
 );
-const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo/i);
+const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo|jelsz|kata sandi|kata laluan|lozinka|geslo|slapta|salas[õo]na/i);
 const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
 const UNDERSCORES = shipped(/_+/g);
 const LETTER_THEN_DIGIT = shipped(/(\p{L})(\p{N})/gu);

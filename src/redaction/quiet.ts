@@ -75,7 +75,8 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   // password words (passport, passcode, reisepass and "mot de passe" hold "pas" too)
   ["pass", "pas"], ["pw", "pw"], ["kennwort", "nnw"], ["contrasena", "ras"], ["clave", "lav"], ["senha", "nha"],
   ["wachtwoord", "htw"], ["parola", "aro"], ["haslo", "asl"], ["losenord", "eno"], ["adgangskode", "dga"],
-  ["salasana", "asa"], ["heslo", "esl"],
+  ["salasana", "asa"], ["heslo", "esl"], ["jelszo", "lsz"], ["kata sandi", "ndi"], ["kata laluan", "lal"], ["lozinka", "ozi"],
+  ["geslo", "esl"], ["slaptazodis", "lap"], ["salasona", "sal"],
   // "use … to log in", and the -p of a database client or of sshpass
   ["use ", "se "], ["-p", "-p"],
   // "PIN 4821", "CVV 123", "OTP 4821", "login code 4821" (every such code is named with "code")

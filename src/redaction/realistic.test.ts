@@ -92,6 +92,14 @@ const LEAKS: [string, string, string, string][] = [
   ["French", "mot de passe : Ete2024x", "Ete2024x", "password"],
   ["Portuguese", "senha: Verao2024", "Verao2024", "password"],
   ["Dutch", "het wachtwoord is Zomer2024", "Zomer2024", "password"],
+  ["Hungarian", "jelszó: Alma2024!", "Alma2024!", "password"],
+  ["Indonesian", "kata sandi untuk wifi kantor: kucing2024", "kucing2024", "password"],
+  ["Malay", "Kata laluan: Durian88", "Durian88", "password"],
+  ["Indonesian, the password", "kata sandinya adalah kucing2024", "kucing2024", "password"],
+  ["Croatian", "lozinka je Macka2024", "Macka2024", "password"],
+  ["Slovenian", "geslo: Muca2024", "Muca2024", "password"],
+  ["Lithuanian", "slaptažodis: Katinas24", "Katinas24", "password"],
+  ["Estonian", "salasõna: Kass2024", "Kass2024", "password"],
   // Identity documents and Aadhaar.
   ["passport", "my passport number is X12345678, expires 2031", "X12345678", "national_id"],
   ["document number near passport", "Passport details - document number C01X00T47", "C01X00T47", "national_id"],
@@ -261,7 +269,7 @@ describe("leaks", () => {
   });
 
   it.each([
-    ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe"].map((t) => [t, "password"] as const),
+    ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe", "Jelszó", "Kata sandi", "Lozinka"].map((t) => [t, "password"] as const),
     ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"].map((t) => [t, "secret"] as const),
     ...["API token", "Personal access token", "apiKey", "Enter the 6-digit code", "Authentication code"].map((t) => [t, "secret"] as const),
     ...["SSN", "Social Security number"].map((t) => [t, "ssn"] as const),

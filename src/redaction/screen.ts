@@ -144,6 +144,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_ID_LABEL, ["passport", "national", "identity", "driver", "tax", "tin", "sin", "nino", "aadhaar", "pan"]],
   [CUE_PROSE_PASSWORD, [
     "pass", "pw", "kennwort", "contrase", "clave", "senha", "wachtwoord", "parola", "has\u0142o", "haslo", "senord", "adgangskode", "salasana", "heslo",
+    // Rare pieces, where a word begins with a common syllable (geslo, slaptažodis, kata sandi).
+    "jelsz", "sandi", "laluan", "lozink", "eslo", "ptaz", "pta\u017e", "salas\u00f5na", "salasona",
     "wi-fi key", "wifi key", "wpa key", "wpa2 key", "wep key", "network key", "security key",
   ]],
   [CUE_USE, ["use "]],
