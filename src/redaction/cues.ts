@@ -256,9 +256,9 @@ const nearCue =
   (text: string): number =>
     Math.max(0, firstCue(profileOf(text), kind) - reach);
 
-// What may stand between a label and its value: "is" (ist, lautet, es, est, é), a colon, an equals
-// sign, a hash or a dash.
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
+// What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
+// là, adalah, ialah), a colon, an equals sign, a hash or a dash.
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
@@ -359,13 +359,28 @@ function codesHoldDigits(list: string): boolean {
 // looked for from its own first cue word, and only where its cue words stand.
 // Codes a message calls "your … code" that open nothing.
 const NOT_SECRET_CODES = String.raw`(?:zip|postal|post|area|country|promo|promotion|discount|coupon|voucher|error|status|source|referral|gift|tracking|reference|order|product|dress|tax|station|colou?r)(?![\p{L}\p{N}_])`;
+// Sign-in codes as the messages of more languages name them: Italian, Polish, Indonesian and Malay,
+// Turkish, Vietnamese, Swedish, Danish and Norwegian, Finnish.
+const MORE_CODE_NAMES = [
+  String.raw`codice di (?:verifica|conferma|sicurezza|accesso)`,
+  String.raw`kod (?:weryfikacyjny|potwierdzaj(?:ą|a)cy|jednorazowy|sms|dost(?:ę|e)pu|autoryzacyjny|pengesahan|keselamatan|verifikasi)(?:[^\S\n]+to)?`,
+  String.raw`kode (?:verifikasi|otp|keamanan)`,
+  String.raw`(?:do(?:ğ|g)rulama|onay|g(?:ü|u)venlik) kodu(?:nuz|n)?`,
+  String.raw`m(?:ã|a) (?:x(?:á|a)c (?:minh|th(?:ự|u)c)|b(?:ả|a)o m(?:ậ|a)t)`,
+  String.raw`(?:verifierings|eng(?:å|a)ngs|s(?:ä|a)kerhets|bekr(?:ä|a)ftelse)kod(?:en)?`,
+  String.raw`(?:bekr(?:æ|ae)ftelses|bekreftelses|verifikations|verifiserings|engangs|sikkerheds|sikkerhets)koden?`,
+  String.raw`(?:vahvistus|varmennus|turva|kertak(?:ä|a)ytt(?:ö|o))koodi(?:si|nne)?`,
+].join("|");
+// "your" where a language puts it after the name: "kode verifikasi Anda", "mã OTP của bạn", "koden din",
+// "รหัส OTP ของคุณคือ".
+const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ของคุณ(?:คือ)?))?`;
 const oneTimeCodes = makeDetector(
   "one_time_codes",
   "secret",
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode)(?![\p{L}\p{N}_])${SUBJECT}${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
