@@ -151,10 +151,14 @@ export const envPassword = makeDetector(
   { group: 1, accept: notStandIn, screen: (p, t) => p.equals && t.includes("PASS=") },
 );
 
-// Password words of the languages users write in most, each as a whole word.
-const PASSWORD_WORDS = String.raw`password|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|adgangskode|salasana|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
+// "your" where a language puts it after the name: "kode verifikasi Anda", "mã OTP của bạn", "koden din",
+// "รหัส OTP ของคุณคือ" (Thai writes it on without a space).
+const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ditt)(?![\p{L}\p{N}_])|[^\S\n]*ของคุณ(?:คือ)?)?`;
+// Password words of the languages users write in most, each as a whole word; "hasło to" and
+// "salasanasi on" with the link only these languages put there.
+const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
 // Longer links first: "was changed to" is one link, not "was" before the word "changed".
-const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|je|adalah|ialah`;
+const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|è|jest|är|er|là|je|adalah|ialah`;
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
 const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
@@ -172,7 +176,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -190,7 +194,7 @@ export const prosePassword = makeDetector(
 
 /** Password words of other scripts: "パスワード: …", "密码：…", "비밀번호는 …", "пароль: …", "şifre: …". */
 export const SCRIPT_PASSWORD_WORDS = {
-  spaced: ["пароль", "парола", "лозинка", "şifre", "ŞİFRE", "parolă", "κωδικός", "كلمة المرور", "كلمة السر", "סיסמה", "סיסמא", "पासवर्ड", "mật khẩu"],
+  spaced: ["пароль", "парола", "лозинка", "şifre(?:niz|n|si)?", "ŞİFRE(?:NİZ|N|Sİ)?", "parolă", "κωδικός", "كلمة المرور", "كلمة السر", "סיסמה", "סיסמא", "पासवर्ड", "mật khẩu"],
   // Scripts that write no spaces between words: no word boundary around these.
   unspaced: ["パスワード", "暗証番号", "密码", "密碼", "비밀번호", "รหัสผ่าน"],
 } as const;
@@ -203,7 +207,7 @@ export const scriptPassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?:${SCRIPT_PASSWORD_WORD})[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은)[^\S\n]*)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
+      String.raw`(?:${SCRIPT_PASSWORD_WORD})${YOUR_AFTER}(?:[^\S\n]+(?:là|adalah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은|คือ)[^\S\n]*)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
       "iu",
     ),
   ),
@@ -371,9 +375,6 @@ const MORE_CODE_NAMES = [
   String.raw`(?:bekr(?:æ|ae)ftelses|bekreftelses|verifikations|verifiserings|engangs|sikkerheds|sikkerhets)koden?`,
   String.raw`(?:vahvistus|varmennus|turva|kertak(?:ä|a)ytt(?:ö|o))koodi(?:si|nne)?`,
 ].join("|");
-// "your" where a language puts it after the name: "kode verifikasi Anda", "mã OTP của bạn", "koden din",
-// "รหัส OTP ของคุณคือ".
-const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ของคุณ(?:คือ)?))?`;
 const oneTimeCodes = makeDetector(
   "one_time_codes",
   "secret",

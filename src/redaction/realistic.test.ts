@@ -100,6 +100,15 @@ const LEAKS: [string, string, string, string][] = [
   ["Slovenian", "geslo: Muca2024", "Muca2024", "password"],
   ["Lithuanian", "slaptažodis: Katinas24", "Katinas24", "password"],
   ["Estonian", "salasõna: Kass2024", "Kass2024", "password"],
+  ["Italian", "La tua password è Gatto2024", "Gatto2024", "password"],
+  ["Polish, with its link", "Twoje hasło to Kotek2024", "Kotek2024", "password"],
+  ["Turkish, your password", "Şifreniz: Elma2024", "Elma2024", "password"],
+  ["Vietnamese, your password", "Mật khẩu của bạn là Meo2024", "Meo2024", "password"],
+  ["Indonesian, your password", "Kata sandi Anda: Kucing2024", "Kucing2024", "password"],
+  ["Finnish, your password", "Salasanasi on Kissa2024", "Kissa2024", "password"],
+  ["Swedish", "Ditt lösenord är Sommar2024", "Sommar2024", "password"],
+  ["Norwegian, your password after it", "Passordet ditt er Fjell2024", "Fjell2024", "password"],
+  ["Thai, your password", "รหัสผ่านของคุณคือ Maew2024x", "Maew2024x", "password"],
   // Identity documents and Aadhaar.
   ["passport", "my passport number is X12345678, expires 2031", "X12345678", "national_id"],
   ["document number near passport", "Passport details - document number C01X00T47", "C01X00T47", "national_id"],
@@ -386,6 +395,7 @@ const PUBLIC: [string, string][] = [
   ["addresses before a slash", "reach me at dana@example.com / 415-555-0100; cc ops@acme.io / ops team; git@github.com/acme2/repo"],
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
+  ["password words before words of other languages' links", "the password on file is old; password on Record2; the access code to 8675309; Il codice di verifica è scaduto; kod sms 12"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
 
