@@ -266,13 +266,14 @@ const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
-// "PIN: 4821", "your PIN is 4821", "PIN code 004821", a SIM's "PUK 12345678": four to eight digits after the word.
+// "PIN: 4821", "your PIN is 4821", "PIN code 004821", a SIM's "PUK 12345678", "PIN-koodi: 4821", "changed
+// the PIN to 4821": four to eight digits after the word.
 export const cuedPin = makeDetector(
   "cued_pin",
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|number|no\.?|#))?(?![\p{L}\p{N}_])(?:[^\S\n]+(?:is|was|ist|lautet|es|est)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?([0-9]{4,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
       "iu",
     ),
   ),
