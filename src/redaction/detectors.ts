@@ -391,6 +391,22 @@ const keyKv = keyValueDetector(
   true,
 );
 
+// Any other key named a key ("key=…", "license_key: …", "X-Key: …") holds a secret when its value is
+// one random run of key characters: 32 hexadecimal digits or more with letters among them, or a run
+// a high-entropy secret is. So its screen can ask for a key run of 24.
+const LONG_HEX = shipped(/^(?=[0-9]*[a-fA-F])(?=[a-fA-F]*[0-9])[0-9a-fA-F]{32,}$/);
+const KEY_RUN = shipped(/^[A-Za-z0-9_-]+$/);
+const keyNamedKv = keyValueDetector(
+  "key_named_kv",
+  "secret",
+  "(?<![a-z])key",
+  "",
+  (v) => KEY_RUN.test(v) && !isStandIn(v) && (LONG_HEX.test(v) || isHighEntropySecret(v)),
+  CUE_SECRET_KEY,
+);
+const keyNamedScreen = keyNamedKv.screen!;
+keyNamedKv.screen = (p, t) => p.longestKeyRun >= 24 && keyNamedScreen(p, t);
+
 const HAS_LETTER = shipped(/[A-Za-z]/);
 const HAS_SIGN = shipped(/[!#$%&*?@^~+=]/);
 const WHOLE_EMAIL = shipped(/^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/);
@@ -786,7 +802,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
-  securityAnswer, scriptOneTimeCode, keyKv, idDocument, highEntropy,
+  securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -871,7 +887,8 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (securityAnswer.screen!(p, t)) passed |= 1 << 9;
   if (scriptOneTimeCode.screen!(p, t)) passed |= 1 << 10;
   if (keyKv.screen!(p, t)) passed |= 1 << 11;
-  if (idDocument.screen!(p, t)) passed |= 1 << 12;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 13;
+  if (keyNamedKv.screen!(p, t)) passed |= 1 << 12;
+  if (idDocument.screen!(p, t)) passed |= 1 << 13;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 14;
   return passed;
 }

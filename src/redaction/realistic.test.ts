@@ -152,6 +152,8 @@ const LEAKS: [string, string, string, string][] = [
   ["escaped quote inside a value", '{"password": "hun\\"ter2go"}', "ter2go", "password"],
   ["escaped quote in a value of JSON inside JSON", '{"data":"{\\"password\\":\\"hun\\\\\\"ter2go\\"}"}', "ter2go", "password"],
   ["keys of other names", "AUTH=Zk29aXbQ7mLp3RtY8vWq hmac_key: 'q7Xk2PzR9mL3vB8n' encryption_key=5f2a8c9e0b1d2f3a", "Zk29aXbQ7mLp", "secret"],
+  ["a key of hexadecimal digits", "MAILGUN_KEY=8f14e45fceea167a5a36dedd4bea2543 in .env", "8f14e45fceea167a5a36dedd4bea2543", "secret"],
+  ["a header named a key", "X-Key: aB3dE5fG7hJ9kL1mN2pQ4rS6tU8vW0xY", "aB3dE5fG7hJ9kL1mN2pQ4rS6tU8vW0xY", "secret"],
   ["a key after x-auth", "curl -H 'x-auth: 1234567890abcdef1234567890abcdef' https://api.acme.io", "1234567890abcdef", "secret"],
   // Look-alike characters.
   ["full-width digits", "card ４１１１ １１１１ １１１１ １１１１", "１１１１ １１１１", "card"],
@@ -403,6 +405,7 @@ const PUBLIC: [string, string][] = [
   ["addresses before a slash", "reach me at dana@example.com / 415-555-0100; cc ops@acme.io / ops team; git@github.com/acme2/repo"],
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
+  ["keys named a key whose values are not random", "sort_key=created_at_desc_v2; key: YOUR_KEY_HERE_0000000000000000; monkey=8f14e45fceea167a5a36dedd4bea2543"],
   ["password words before words of other languages' links", "the password on file is old; password on Record2; the access code to 8675309; Il codice di verifica è scaduto; kod sms 12"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
