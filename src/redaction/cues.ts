@@ -156,12 +156,12 @@ export const envPassword = makeDetector(
 const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ditt)(?![\p{L}\p{N}_])|[^\S\n]*ของคุณ(?:คือ)?)?`;
 // Password words of the languages users write in most, each as a whole word; "hasło to" and
 // "salasanasi on" with the link only these languages put there.
-const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
+const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pass[ -]phrase|passwd|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
 // Longer links first: "was changed to" is one link, not "was" before the word "changed".
 const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|è|jest|är|er|là|je|adalah|ialah`;
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
-const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
+const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za)(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
 const COMPOUND_TAIL = shipped(/^-[a-z]+[.,;:!?)]*$/);
 const INNER_UPPER = shipped(/.[A-Z]/);
@@ -176,7 +176,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),

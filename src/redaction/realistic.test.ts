@@ -108,6 +108,10 @@ const LEAKS: [string, string, string, string][] = [
   ["Slovenian", "geslo: Muca2024", "Muca2024", "password"],
   ["Lithuanian", "slaptažodis: Katinas24", "Katinas24", "password"],
   ["Estonian", "salasõna: Kass2024", "Kass2024", "password"],
+  ["a password after a dash", "wifi password - Sunflower42 (guest network)", "Sunflower42", "password"],
+  ["a password for an address", "The password for dana@acme.io is Hunter22!", "Hunter22!", "password"],
+  ["passwd in prose", "root passwd hunter22x, change it", "hunter22x", "password"],
+  ["a pass phrase", "Pass phrase: purple-elephant-42", "purple-elephant-42", "password"],
   ["Italian", "La tua password è Gatto2024", "Gatto2024", "password"],
   ["Polish, with its link", "Twoje hasło to Kotek2024", "Kotek2024", "password"],
   ["Turkish, your password", "Şifreniz: Elma2024", "Elma2024", "password"],
@@ -406,6 +410,7 @@ const PUBLIC: [string, string][] = [
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
   ["keys named a key whose values are not random", "sort_key=created_at_desc_v2; key: YOUR_KEY_HERE_0000000000000000; monkey=8f14e45fceea167a5a36dedd4bea2543"],
+  ["password words before a dash and plain words", "password - required; the password – see vault; a password-protected file; password -- Sunflower42"],
   ["password words before words of other languages' links", "the password on file is old; password on Record2; the access code to 8675309; Il codice di verifica è scaduto; kod sms 12"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
