@@ -602,25 +602,41 @@ export const idDocument = makeDetector(
   },
 );
 
+/** Names of national numbers in other scripts, which run on into their digits: "身份证号110101…". */
+export const SCRIPT_ID_WORDS = {
+  spaced: [],
+  unspaced: ["주민등록번호", "주민번호", "身份证号码", "身份证号", "身份证", "身份證號碼", "身份證號", "身份證", "マイナンバー", "個人番号"],
+} as const;
+
 // National numbers of other countries after their names: CPF, DNI and NIE, codice fiscale,
-// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, TFN, PPS and IRD numbers, CURP,
-// RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité and cédula numbers;
-// and an RFC (which also names internet standards) only in its own shape.
+// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, MyKad, NIK and KTP, TFN, PPS, IRD
+// and NHS numbers, CURP, RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité
+// and cédula numbers, the Korean resident, Chinese identity and Japanese My Number numbers; and an
+// RFC (which also names internet standards) only in its own shape.
 export const cuedNationalId = makeDetector(
   "cued_national_id",
   "national_id",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
+        // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.
+        String.raw`|(?<![\p{L}\p{N}_])(?:NIK|KTP)${LINK}([0-9]{16})(?![\p{L}\p{N}_])` +
+        String.raw`|(?:${SCRIPT_ID_WORDS.unspaced.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
       "u",
     ),
   ),
   {
     group: 1,
     accept: (v) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 5,
-    screen: (p) => p.digits >= 5 && (p.cues & CUE_NATIONAL_ID) !== 0,
-    // "curit" stands thirteen characters into "numéro de sécurité sociale"; the other names begin with their cue words.
-    from: nearCue(CUE_NATIONAL_ID, 13),
+    screen: (p) => p.digits >= 5 && (p.cues & (CUE_NATIONAL_ID | CUE_SCRIPT_WORD)) !== 0,
+    // "curit" stands thirteen characters into "numéro de sécurité sociale"; the other names begin with
+    // their cue words, and a name of another script with its mark.
+    from: (text) => {
+      const p = profileOf(text);
+      const latin = firstCue(p, CUE_NATIONAL_ID);
+      const script = firstCue(p, CUE_SCRIPT_WORD);
+      return Math.max(0, latin < 0 ? script : script < 0 ? latin - 13 : Math.min(script, latin - 13));
+    },
   },
 );
 

@@ -592,7 +592,7 @@ const ssn = makeDetector(
 const ssnKeyword = makeDetector(
   "ssn_keyword",
   "ssn",
-  shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
+  shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)(?:\s+(?:is|was)\b)?\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
   { group: 1, screen: (p) => p.digitRun >= 9 && (p.cues & CUE_SSN) !== 0 },
 );
 

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { hasKeyLine } from "./normalise.ts";
-import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
+import { SCRIPT_CODE_WORDS, SCRIPT_ID_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
 import { CUE_SCRIPT_WORD, CUE_WORDS, firstCue, profileOf } from "./screen.ts";
 
 // The finders start where the profile says the first cue word or long run begins: a place given
@@ -31,7 +31,7 @@ describe("text profile places", () => {
   });
 
   it("marks every password and code word of another script, in any text around it", () => {
-    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced, ...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced]) {
+    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced, ...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced, ...SCRIPT_ID_WORDS.unspaced]) {
       for (const text of [word, `x ${word}: y`, `${word.toUpperCase()}1`]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).not.toBe(0);
     }
     for (const text of ["Добрый вечер 2024", "こんにちは 2024", "café au lait"]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).toBe(0);

@@ -127,7 +127,7 @@ function marksScriptWord(c: number): boolean {
     c === 0x43f || c === 0x41f || c === 0x43b || c === 0x41b || c === 0x15f || c === 0x15e || c === 0x3ba || c === 0x39a ||
     c === 0x1ead || c === 0x1eac || c === 0x643 || c === 0x5e1 || c === 0x92a || c === 0x30d1 || c === 0x6697 || c === 0x5bc6 ||
     c === 0xbe44 || c === 0xe23 || c === 0x103 || c === 0x102 || c === 0x43a || c === 0x41a || c === 0x7801 || c === 0x78bc ||
-    c === 0x30b3 || c === 0x8a8d || c === 0xc778 || c === 0xd655
+    c === 0x30b3 || c === 0x8a8d || c === 0xc778 || c === 0xd655 || c === 0xc8fc || c === 0x8eab || c === 0x30de || c === 0x500b
   );
 }
 
@@ -175,7 +175,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
     "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut ", "rut:", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
-    "identit\u00e9", "identite", "dula ", "dula:", "rfc",
+    "identit\u00e9", "identite", "dula ", "dula:", "rfc", "mykad", "nik", "ktp", "nhs",
   ]],
 ];
 
