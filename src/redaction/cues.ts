@@ -282,13 +282,14 @@ export const cuedPin = makeDetector(
 
 const BARE_CSC_YEAR = shipped(/^csc[^\S\n]+(?:19|20)[0-9]{2}$/i);
 
-// A card's security code after its name: "CVV 123", "security code: 0421".
+// A card's security code after its name: "CVV 123", "security code: 0421", "Prüfnummer 123",
+// "cryptogramme visuel : 123", "código de seguridad 123".
 export const cardSecurityCode = makeDetector(
   "card_security_code",
   "card",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:cvv2?|cvc2?|csc|security code|card verification(?:[^\S\n]+(?:code|value|number))?)(?![\p{L}\p{N}_])${LINK}([0-9]{3,4})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:cvv2?|cvc2?|csc|security code|card verification(?:[^\S\n]+(?:code|value|number))?|(?:karten)?pr(?:ü|ue)fnummer|sicherheitscode|cryptogramme(?: visuel)?|c(?:ó|o)digo de seguri?(?:dad|ança|anca)|codice di sicurezza)(?![\p{L}\p{N}_])${LINK}([0-9]{3,4})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -297,8 +298,8 @@ export const cardSecurityCode = makeDetector(
     // "CSC 2024" is more often a body and a year than a card's code; "CSC: 2024" is a code.
     accept: (_v, m) => !BARE_CSC_YEAR.test(m[0]),
     screen: (p) => p.digitRun >= 3 && (p.cues & CUE_CARD_CODE) !== 0,
-    // Its cue words stand at most seven characters into a name ("card verification").
-    from: nearCue(CUE_CARD_CODE, 7),
+    // Its cue words stand at most nine characters into a name ("Kartenprüfnummer").
+    from: nearCue(CUE_CARD_CODE, 9),
   },
 );
 
