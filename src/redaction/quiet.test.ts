@@ -12,7 +12,7 @@ const RUNS = Number(process.env.REDACTION_PROPERTY_RUNS ?? 300);
 const word = fc.constantFrom(
   "a", "x", "q", "en", "item", "search", "Orders", "v2", "7", "42", "2025", "-", "_", ".", "+", "%20",
   "pw", "pwd", "password", "Passwort", "key", "token", "secret", "sign", "login", "cred", "tin", "pan", "ssn", "acct", "account",
-  "use", "to", "log", "in", "is", "dl", "no", "blz", "ifsc", "transit", "kennwort", "senha", "heslo", "jelszo", "lozinka", "kata sandi", "passport", "licence",
+  "use", "to", "log", "in", "is", "dl", "no", "reset", "invite", "blz", "ifsc", "transit", "kennwort", "senha", "heslo", "jelszo", "lozinka", "kata sandi", "passport", "licence",
   "Bearer", "mysql", "ab12", "x1y2z3", "Tr0ub4dor", "1234", "12345", "de89", "deadbeefcafe", "eyJhbGciOiJ", "xoxb",
 );
 const insert = fc.constantFrom(

@@ -97,6 +97,21 @@ const NAME_CUE_WORDS: readonly string[] = [
 ];
 for (const word of NAME_CUE_WORDS) addCue(word, word.slice(0, 3), NAME_CUE);
 
+/** Segments of a link that a key follows: "/reset/MjQ/bxk1ed-4a3c…/", "/invite/8f3a2b1c-…", "/reset?t=…". */
+const KEY_WORD_SEGMENTS: ReadonlySet<string> = new Set([
+  "reset", "password-reset", "reset-password", "passwordless", "verify", "verify-email", "email-verification", "confirm",
+  "confirm-email", "activate", "activation", "magic", "magic-link", "invite", "invitation", "invitations",
+]);
+/** The first letters of those segments, in lower case: other segments are not looked up. */
+const KEY_WORD_START = new Uint8Array(128);
+for (const word of KEY_WORD_SEGMENTS) KEY_WORD_START[word.charCodeAt(0)] = 1;
+
+/** Whether the path segment from `from` to `to` of `text` is one that a link's key follows. */
+export function isKeyWordSegment(text: string, from: number, to: number): boolean {
+  const length = to - from;
+  return length >= 5 && length <= 18 && KEY_WORD_START[text.charCodeAt(from) | 32] === 1 && KEY_WORD_SEGMENTS.has(text.slice(from, to).toLowerCase());
+}
+
 const MAX_PIECE = 19;
 const MAX_DIGITS = 5;
 const MAX_NUMBER = 11; // digits of a piece made only of them
@@ -237,6 +252,8 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
     }
     const atEnd = i >= end;
     if (!atEnd && kind === 0) return false;
+    // What follows a segment such as "reset" or "invite" may be the link's key, whatever its shape.
+    if (!atEnd && mode === SEGMENT && isKeyWordSegment(text, from, i)) return false;
     if (!atEnd && kind === EQUALS && mode === NAME) {
       // A sensitive name loses its value: only an empty one leaves the part as written.
       sensitiveName = (cues & NAME_CUE) !== 0;

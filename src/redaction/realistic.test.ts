@@ -295,10 +295,16 @@ describe("leaks", () => {
     ["https://acme.io/accounts/reset/MjQ/bxk1ed-4a3c9b8e7f6d5c4b3a2f1e0d9c8b7a6f/", "https://acme.io/accounts/reset/MjQ/[SECRET]/"],
     ["https://acme.io/invite/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c", "https://acme.io/invite/[SECRET]"],
     ["https://acme.io/Verify-Email/a8f3k2m9q1x7z4b6?lang=en", "https://acme.io/Verify-Email/[SECRET]?lang=en"],
+    // A short key, and a key in a parameter of any name.
+    ["https://app.acme.io/invite/9f8e7d6cab", "https://app.acme.io/invite/[SECRET]"],
+    ["https://acme.io/reset-password?email=dana%40acme.io&t=aB3dE5fG7hJ9kL1m", "https://acme.io/reset-password?email=dana%40acme.io&t=[SECRET]"],
+    ["https://app.acme.io/invite?ref=team&k=9f8e7d6cab", "https://app.acme.io/invite?ref=team&k=[SECRET]"],
+    ["https://app.acme.io/verify?utm_campaign=spring_24&lang=en", "https://app.acme.io/verify?utm_campaign=spring_24&lang=en"],
+    ["https://acme.io/search?q=reset&id=aB3dE5fG7h", "https://acme.io/search?q=reset&id=aB3dE5fG7h"],
     // Segments of words after such a segment, and tokens after none, stay.
     ["https://acme.io/confirm/order_2024_summary_12/print", "https://acme.io/confirm/order_2024_summary_12/print"],
     ["https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c", "https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c"],
-  ])("takes the key of a link that carries one in its path: %s", (url, expected) => {
+  ])("takes the key of a link that carries one in its path or query: %s", (url, expected) => {
     expect(redactUrl(url).text).toBe(expected);
     expect(redactText(`open ${url} now`).text).toBe(`open ${expected} now`);
   });

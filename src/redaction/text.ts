@@ -3,7 +3,7 @@ import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, nothingToScreen, REDACTI
 import { mayNormalise, normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
-import { isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
+import { isKeyWordSegment, isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
 import { CUE_URL, firstCue, profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -489,8 +489,8 @@ function redactAddress(url: string): RedactionResult {
         copied = to;
       }
     }
+    keyed ||= isKeyWordSegment(path, from, to);
     if (to === path.length) break;
-    keyed ||= to - from >= 5 && to - from <= 18 && KEY_WORD_START[path.charCodeAt(from) | 32] === 1 && KEY_WORD_SEGMENTS.has(path.slice(from, to).toLowerCase());
     previousFrom = from;
     previousTo = to;
     from = to + 1;
@@ -498,10 +498,10 @@ function redactAddress(url: string): RedactionResult {
   redactedPath = copied === 0 ? path : redactedPath + path.slice(copied);
 
   let out = `${scheme}://${authority}${redactedPath}`;
-  if (query !== undefined) out += `?${redactQuery(query.slice(1), counter)}`;
+  if (query !== undefined) out += `?${redactQuery(query.slice(1), counter, keyed)}`;
   if (fragment !== undefined) {
     const body = fragment.slice(1);
-    out += `#${body.includes("=") ? redactQuery(body, counter) : redactCounted(body, counter)}`;
+    out += `#${body.includes("=") ? redactQuery(body, counter, keyed) : redactCounted(body, counter)}`;
   }
   return { text: out, notes: counter.toNotes() };
 }
@@ -578,14 +578,6 @@ const HASH_NAMING_SEGMENTS: ReadonlySet<string> = new Set(["commit", "commits", 
  */
 const PLAIN_PIECE = shipped(/^(?:[a-z]{1,12}|[0-9]{1,5})$/);
 
-/** Segments of a link that a key follows: "/reset/MjQ/bxk1ed-4a3c…/", "/invite/8f3a2b1c-…". */
-const KEY_WORD_SEGMENTS: ReadonlySet<string> = new Set([
-  "reset", "password-reset", "reset-password", "passwordless", "verify", "verify-email", "email-verification", "confirm",
-  "confirm-email", "activate", "activation", "magic", "magic-link", "invite", "invitation", "invitations",
-]);
-/** The first letters of those segments, in lower case: other segments are not looked up. */
-const KEY_WORD_START = new Uint8Array(128);
-for (const word of KEY_WORD_SEGMENTS) KEY_WORD_START[word.charCodeAt(0)] = 1;
 /** Letters and digits both, and nothing but them, hyphens and underscores; no word of six letters ("summary-2024"). */
 const TOKEN_SEGMENT = shipped(/^(?=[\w-]*[0-9])(?=[\w-]*[A-Za-z])(?![\w-]*[A-Za-z]{6})[\w-]+$/);
 
@@ -604,7 +596,11 @@ const PASSWORD_NAME = shipped(/pass|pwd|^pw$|^pin$/i);
 const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
-export function redactQuery(query: string, counter: RedactionCounter): string {
+/**
+ * The query with its secrets replaced. On a link whose path names a reset, an invitation or the
+ * like (`keyed`), a value shaped as a token is the link's key too, whatever its name ("t=", "k=").
+ */
+export function redactQuery(query: string, counter: RedactionCounter, keyed = false): string {
   // An authorization reply's state travels with its code and is as much a secret.
   const withCode = CODE_PART.test(query);
   let out = "";
@@ -614,6 +610,14 @@ export function redactQuery(query: string, counter: RedactionCounter): string {
     let to = query.indexOf("&", from);
     if (to < 0) to = query.length;
     if (eq === -2 || (eq >= 0 && eq < from)) eq = query.indexOf("=", from);
+    if (keyed && eq >= 0 && eq < to && to - eq > 8 && TOKEN_SEGMENT.test(query.slice(eq + 1, to))) {
+      out += query.slice(copied, eq + 1) + REPLACEMENT_TOKENS.secret;
+      counter.add("secret");
+      copied = to;
+      if (to === query.length) break;
+      from = to + 1;
+      continue;
+    }
     // Most parts are ordinary names with quiet values: read in place, they stay as written.
     const ordinary = eq >= 0 && eq < to && !withCode && !mayBeSensitiveName(query, from, eq) && isQuietPiece(query, true, eq + 1, to);
     if (!ordinary) {
