@@ -563,18 +563,20 @@ export const useToLogIn = makeDetector(
   },
 );
 
-// "login: admin / Tr0ub4dor", "credentials are ana@acme.io:Hunter2!", "creds for the vpn: dana.w / Winter#2025":
-// a user and a password after the word (and what they are for, before a colon), apart by a slash
-// or a colon; the password goes.
+/** A network's band or speed ("wifi: 5GHz / 2.4GHz"), not its password. */
+const MEASURE = shipped(/^[0-9]+(?:[.,][0-9]+)?(?:[GM]Hz|[MG]bps|[MG]bit\/s|dBm|%)[.,;:!?)]*$/i);
+// "login: admin / Tr0ub4dor", "credentials are ana@acme.io:Hunter2!", "creds for the vpn: dana.w / Winter#2025",
+// "WIFI: AcmeGuest / Sunflower42": a user (or a network) and a password after the word (and what
+// they are for, before a colon), apart by a slash or a colon; the password goes.
 export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,
-    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !MEASURE.test(v) && !v.includes("://") && notStandIn(v),
     // Most passwords hold a digit: a text without one is let go before this is asked.
     screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && (p.colon || t.includes("/")),
     from: nearCue(CUE_CUED_PASSWORD),

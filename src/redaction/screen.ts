@@ -138,7 +138,7 @@ export const firstCue = (p: TextProfile, kind: number): number => p.cueAt?.[31 -
 export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PASSWORD_KEY, ["pass", "pwd"]],
   [CUE_SECRET_KEY, ["secret", "token", "key", "credential", "session", "cookie", "signature"]],
-  [CUE_CUED_PASSWORD, ["pw", "pass", "cred", "login", "logon", "sign", "key", "secret", "token"]],
+  [CUE_CUED_PASSWORD, ["pw", "pass", "cred", "login", "logon", "sign", "key", "secret", "token", "wifi", "wi-fi", "wlan"]],
   [CUE_SSN, ["ssn", "social security"]],
   [CUE_BANK, ["bank", "account", "acct", "routing", "aba", "rtn", "bsb", "sort"]],
   [CUE_ID_LABEL, ["passport", "national", "identity", "driver", "tax", "tin", "sin", "nino", "aadhaar", "pan"]],
