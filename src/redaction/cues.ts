@@ -5,7 +5,7 @@ import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SEED,
-  CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
+  CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SECRET_KEY, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
 
@@ -550,6 +550,22 @@ export const passwordInputValue: Detector = {
     }
   },
 };
+
+// Passwords and secrets as elements of a configuration file: "<password>…</password>" (Maven,
+// FileZilla, Tomcat), "<db:adminPassword>…", "<client_secret>…", "<apiKey>…". The element's name
+// must end with the word: "<secretName>" names a secret, it does not hold one.
+const xmlElement = (words: string, min: number) =>
+  shipped(new RegExp(String.raw`<((?:[\w.-]+:)?\w*(?:${words}))(?:[^\S\n][^<>\n]*)?>([^<\n]{${min},256})</\1>`, "i"));
+export const xmlPassword = makeDetector("xml_password", "password", xmlElement("password|passwd|passphrase|passcode|pwd|pass", 1), {
+  group: 2,
+  accept: (v) => notStandIn(v.trim()),
+  screen: (p, t) => p.slash && (p.cues & CUE_PASSWORD_KEY) !== 0 && t.includes("</"),
+});
+export const xmlSecret = makeDetector("xml_secret", "secret", xmlElement("secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential", 8), {
+  group: 2,
+  accept: (v) => notStandIn(v.trim()),
+  screen: (p, t) => p.slash && (p.cues & CUE_SECRET_KEY) !== 0 && t.includes("</"),
+});
 
 // "use Tr0ub4dor&3 to log in" ("log in with the password …" is the prose detector's).
 export const useToLogIn = makeDetector(

@@ -132,7 +132,7 @@ describe("screens", () => {
     "hooks.slack.com", "ATATT3", "abcdefgh=", "pass", "PASS=", "-p", "token", "pw", "is ", "ssn", "bank", "BSB ", "blz ",
     "passport", "DL# ", "1234", "5678", "-", "/", "_", "\n", "\u00a0", "\uff14", "\u0440", "Kennwort ", "AAAA", "sha256:", "data:",
     // Names written with letters outside ASCII, which the profile's cue words must still find.
-    "numéro de compte ", "código de verificación ", "Führerschein ", "hasło ", "cédula ", "пароль ", "パスワード", "12/27 ", "setup key ", "maiden name ", "Wi-Fi key: ", "验证码", "Код подтверждения: ", "x-auth: ", "hmac_key=", "key=",
+    "numéro de compte ", "código de verificación ", "Führerschein ", "hasło ", "cédula ", "пароль ", "パスワード", "12/27 ", "setup key ", "maiden name ", "Wi-Fi key: ", "验证码", "Код подтверждения: ", "x-auth: ", "hmac_key=", "key=", "<password>", "</password>", "<apiKey>", "</apiKey>",
   );
   const adversarial = [
     `${"ATATT3"}${"abcdefgh=".repeat(7)}`, "x-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIx.abcdefghij", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3",

@@ -3,6 +3,7 @@ import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
   isStandIn, loginPair, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, taxOrHealthId, useToLogIn,
+  xmlPassword, xmlSecret,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
@@ -802,7 +803,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
-  securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, idDocument, highEntropy,
+  securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, xmlPassword, xmlSecret, idDocument, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -819,6 +820,8 @@ export function nothingToScreen(p: TextProfile): boolean {
   if (c !== 0) {
     if ((c & (CUE_PROSE_PASSWORD | CUE_SCRIPT_WORD | CUE_SECURITY_ANSWER)) !== 0) return false;
     if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY | CUE_REGISTRY_AUTH | CUE_KEY_NAME)) !== 0 && (p.colon || p.equals)) return false;
+    // An element of a configuration file: "<password>…</password>".
+    if ((c & (CUE_PASSWORD_KEY | CUE_SECRET_KEY)) !== 0 && p.slash) return false;
     if ((c & CUE_CUED_PASSWORD) !== 0 && p.digits > 0) return false;
     if ((c & DIGIT_CUES) !== 0 && p.digits >= 3) return false;
     if ((c & (CUE_USE | CUE_SEED)) !== 0 && p.alphanumerics >= 10) return false;
@@ -888,7 +891,9 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (scriptOneTimeCode.screen!(p, t)) passed |= 1 << 10;
   if (keyKv.screen!(p, t)) passed |= 1 << 11;
   if (keyNamedKv.screen!(p, t)) passed |= 1 << 12;
-  if (idDocument.screen!(p, t)) passed |= 1 << 13;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 14;
+  if (xmlPassword.screen!(p, t)) passed |= 1 << 13;
+  if (xmlSecret.screen!(p, t)) passed |= 1 << 14;
+  if (idDocument.screen!(p, t)) passed |= 1 << 15;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 16;
   return passed;
 }
