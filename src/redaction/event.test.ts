@@ -100,6 +100,14 @@ describe("redactEvent: other fields", () => {
     expect(readCaptureEvent(out).ok).toBe(true);
   });
 
+  it("reads a field's label the same way each time it comes again", () => {
+    for (let i = 0; i < 3000; i++) {
+      const title = i % 3 === 0 ? "Password" : i % 3 === 1 ? "Notes" : `Field ${i % 1500}`;
+      const out = redactEvent(event({ target: field("AXTextField", { title }), value: { before: null, after: "Sommer2024" } }));
+      expect(out.value === undefined ? "removed" : "kept").toBe(i % 3 === 0 ? "removed" : "kept");
+    }
+  });
+
   it("redacts and counts a repeated title every time, past thousands of clean ones", () => {
     for (let i = 0; i < 6000; i++) {
       const secret = i % 7 === 0;

@@ -40,8 +40,23 @@ const DIGIT = shipped(/[0-9]/g);
 const SCRIPT_PASS_LABEL = shipped(new RegExp([...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced].join("|"), "iu"));
 const SCRIPT_CODE_LABEL = shipped(new RegExp([...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced].join("|"), "iu"));
 
+/** Labels already read: a form's fields, and a window's text fields, come again and again. */
+const LABEL_TYPES = new Map<string, RedactionType | null>();
+const MAX_LABEL_TYPES = 1024;
+const MAX_LABEL_TYPE_CHARS = 200;
+
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
+  if (label.length > MAX_LABEL_TYPE_CHARS) return readLabelType(label);
+  const known = LABEL_TYPES.get(label);
+  if (known !== undefined) return known ?? undefined;
+  const type = readLabelType(label);
+  if (LABEL_TYPES.size >= MAX_LABEL_TYPES) LABEL_TYPES.clear();
+  LABEL_TYPES.set(label, type ?? null);
+  return type;
+}
+
+function readLabelType(label: string): RedactionType | undefined {
   if (SCRIPT_PASS_LABEL.test(label)) return "password";
   if (SCRIPT_CODE_LABEL.test(label)) return "secret";
   // Identifiers (userPwdInput, confirm_password, password2) are read as their words.
@@ -132,9 +147,10 @@ const CLEAN_TEXTS = new Set<string>();
 const MAX_CLEAN_TEXTS = 2048;
 const MAX_CLEAN_TEXT_CHARS = 96;
 
-/** Lets go of the short texts remembered as clean: what the user looked at is not kept once learning stops. */
+/** Lets go of the short texts and labels remembered: what the user looked at is not kept once learning stops. */
 export function forgetSeenTexts(): void {
   CLEAN_TEXTS.clear();
+  LABEL_TYPES.clear();
 }
 
 /** `redactCounted`, passing over a short text already found clean. */
