@@ -39,10 +39,5 @@ export const SERVICE_KEY_FORMS: readonly string[] = [
   `access_token\\$(?:production|sandbox)\\$[0-9a-z]{16}\\$${LOWER_HEX}{32}`, // Braintree access token: "access_token$production$"
   `pat-(?:na|eu|ap)[0-9]-${LOWER_HEX}{8}-${LOWER_HEX}{4}-${LOWER_HEX}{4}-${LOWER_HEX}{4}-${LOWER_HEX}{12}`, // HubSpot private app token: "pat-na1-"
   `dckr_pat_${B64URL}{20,}`, // Docker Hub personal access token: "dckr_pat_"
-  `sq0(?:atp|csp)-${B64URL}{22,}`, // Square: sq0atp- access token, sq0csp- application secret
-  `r8_${ALNUM}{37}`, // Replicate API token: "r8_"
-  `pplx-${ALNUM}{40,}`, // Perplexity API key: "pplx-"
-  `xai-${ALNUM}{70,}`, // xAI API key: "xai-"
-  `gsk_${ALNUM}{50,}`, // Groq API key: "gsk_"
   `https://hooks\\.slack\\.com/services/T[A-Z0-9]+/B[A-Z0-9]+/${ALNUM}+`, // Slack incoming webhook address
 ];
