@@ -397,7 +397,7 @@ const keyKv = keyValueDetector(
 // a high-entropy secret is. So its screen can ask for a key run of 24.
 const LONG_HEX = shipped(/^(?=[0-9]*[a-fA-F])(?=[a-fA-F]*[0-9])[0-9a-fA-F]{32,}$/);
 const KEY_RUN = shipped(/^[A-Za-z0-9_-]+$/);
-const keyNamedKv = keyValueDetector(
+const anyKeyKv = keyValueDetector(
   "key_named_kv",
   "secret",
   "(?<![a-z])key",
@@ -405,8 +405,7 @@ const keyNamedKv = keyValueDetector(
   (v) => KEY_RUN.test(v) && !isStandIn(v) && (LONG_HEX.test(v) || isHighEntropySecret(v)),
   CUE_SECRET_KEY,
 );
-const keyNamedScreen = keyNamedKv.screen!;
-keyNamedKv.screen = (p, t) => p.longestKeyRun >= 24 && keyNamedScreen(p, t);
+const keyNamedKv: Detector = { ...anyKeyKv, screen: (p, t) => p.longestKeyRun >= 24 && anyKeyKv.screen!(p, t) };
 
 const HAS_LETTER = shipped(/[A-Za-z]/);
 const HAS_SIGN = shipped(/[!#$%&*?@^~+=]/);
