@@ -610,7 +610,7 @@ export const idDocument = makeDetector(
   "id_document",
   "national_id",
   shipped(
-    /\b(?:passport|passeport|pasaporte|passaporto|reisepass|pass(?:nummer|nr)|(?:passport[^\n]{0,40}?)?document\s+(?:number|no\.?)|DL\s*(?:#|no\.?|number)|driver['\u2019]?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e\s+(?:number|no\.?)|f(?:ü|ue)hrerschein(?:nummer)?|permis\s+de\s+conduire|licencia\s+de\s+conducir)(?:[^\S\n]*-?(?:number|nummer|no\.?|nr\.?|#|:|is|ist|es|est)(?![A-Za-z]))*[^\S\n]*([A-Z0-9][A-Z0-9-]{4,18}[A-Z0-9])(?![A-Za-z0-9])/i,
+    /\b(?:passport|passeport|pasaporte|passaporto|reisepass|pass(?:nummer|nr)|(?:passport[^\n]{0,40}?)?document\s+(?:number|no\.?)|DL\s*(?:#|no\.?|number)|driver['\u2019]?s?\s+licen[cs]e|driving\s+licen[cs]e|licen[cs]e\s+(?:number|no\.?)|f(?:ü|ue)hrerschein(?:nummer)?|permis\s+de\s+conduire|licencia\s+de\s+conducir)(?:[^\S\n]*-?(?:number|nummer|no\.?|nr\.?|n[°º]|#|:|is|ist|es|est)(?![A-Za-z]))*[^\S\n]*([A-Z0-9][A-Z0-9-]{4,18}[A-Z0-9])(?![A-Za-z0-9])/i,
   ),
   {
     group: 1,
@@ -621,6 +621,8 @@ export const idDocument = makeDetector(
   },
 );
 
+const PAN_SHAPE = shipped(/^[A-Z]{5}[0-9]{4}[A-Z]$/);
+
 /** Names of national numbers in other scripts, which run on into their digits: "身份证号110101…". */
 export const SCRIPT_ID_WORDS = {
   spaced: [],
@@ -628,8 +630,8 @@ export const SCRIPT_ID_WORDS = {
 } as const;
 
 // National numbers of other countries after their names: CPF, DNI and NIE, codice fiscale,
-// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, MyKad, NIK and KTP, TFN, PPS, IRD
-// and NHS numbers, CURP, RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité
+// Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, MyKad, NIK and KTP, TFN, PPS, IRD,
+// NHS and PAN numbers, CURP, RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité
 // and cédula numbers, the Korean resident, Chinese identity and Japanese My Number numbers; and an
 // RFC (which also names internet standards) only in its own shape.
 export const cuedNationalId = makeDetector(
@@ -638,6 +640,8 @@ export const cuedNationalId = makeDetector(
   shipped(
     new RegExp(
       String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
+        // An Indian PAN in its own shape: five letters, four digits and a letter.
+        String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.
         String.raw`|(?<![\p{L}\p{N}_])(?:NIK|KTP)${LINK}([0-9]{16})(?![\p{L}\p{N}_])` +
         String.raw`|(?:${SCRIPT_ID_WORDS.unspaced.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
@@ -646,8 +650,8 @@ export const cuedNationalId = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 5,
-    screen: (p) => p.digits >= 5 && (p.cues & (CUE_NATIONAL_ID | CUE_SCRIPT_WORD)) !== 0,
+    accept: (v) => (v.match(DIGIT_COUNT)?.length ?? 0) >= 5 || PAN_SHAPE.test(v),
+    screen: (p) => p.digits >= 4 && (p.cues & (CUE_NATIONAL_ID | CUE_SCRIPT_WORD)) !== 0,
     // "curit" stands thirteen characters into "numéro de sécurité sociale"; the other names begin with
     // their cue words, and a name of another script with its mark.
     from: (text) => {

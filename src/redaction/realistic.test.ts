@@ -151,6 +151,8 @@ const LEAKS: [string, string, string, string][] = [
   ["Korean resident number", "주민등록번호 800101-1234567", "800101-1234567", "national_id"],
   ["Chinese identity number", "身份证号110101199003077777，请核对", "110101199003077777", "national_id"],
   ["Japanese My Number", "マイナンバー: 1234 5678 9012", "1234 5678 9012", "national_id"],
+  ["Indian PAN after its name", "my PAN is ABCDE1234F, for the invoice", "ABCDE1234F", "national_id"],
+  ["French passport with n°", "passeport n° 12AB34567", "12AB34567", "national_id"],
   ["SSN in a sentence", "My SSN is 123456789, in case you need it", "123456789", "ssn"],
   ["Colombian cédula", "cédula de ciudadanía 1.234.567.890", "567.890", "national_id"],
   // Bank accounts after their cues.
@@ -430,7 +432,7 @@ const PUBLIC: [string, string][] = [
   ["addresses before a slash", "reach me at dana@example.com / 415-555-0100; cc ops@acme.io / ops team; git@github.com/acme2/repo"],
   ["login words before ordinary pairs", "Login / Register; sign-in: Google/Apple; credentials: see vault/ops; login at 10:30; login: https://acme.io/x"],
   ["queries without secrets and ampersands in prose", "filter with lang=en&page=2&sort=asc; R&D and Q&A sessions; a=b & c=d"],
-  ["names that hold an ID's name", "Nikon D750 2014; NHS trust 2024 report; 他的身份很重要 2024年; KTP-2024-05"],
+  ["names that hold an ID's name", "Nikon D750 2014; NHS trust 2024 report; 他的身份很重要 2024年; KTP-2024-05; Peter Pan 2024 ABCDE; PAN ABCD1234"],
   ["keys named a key whose values are not random", "sort_key=created_at_desc_v2; key: YOUR_KEY_HERE_0000000000000000; monkey=8f14e45fceea167a5a36dedd4bea2543"],
   ["elements that name secrets or hold stand-ins", "<secretName>db-creds</secretName><password></password><password>${env.DB_PASS}</password><apiKey>YOUR_API_KEY</apiKey>"],
   ["a network's bands and speeds", "wifi: 5GHz / 2.4GHz; WLAN: 300Mbps / 867Mbps; login: 10:30 / 11:00"],

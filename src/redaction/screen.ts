@@ -175,7 +175,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_NATIONAL_ID, [
     "cpf", "dni", "nie", "nif", "codice fiscale", "steuer", "bsn", "personnummer", "pesel", "sin", "social insurance", "nir", "curit",
     "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut ", "rut:", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
-    "identit\u00e9", "identite", "dula ", "dula:", "rfc", "mykad", "nik", "ktp", "nhs",
+    "identit\u00e9", "identite", "dula ", "dula:", "rfc", "mykad", "nik", "ktp", "nhs", "pan",
   ]],
 ];
 
