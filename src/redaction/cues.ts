@@ -416,7 +416,7 @@ const seedPhrase = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?)(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:seed|recovery|secret|backup|wallet) phrase|mnemonic(?: phrase)?|seed(?: words)?(?=[^\S\n]*[:=]))(?![\p{L}\p{N}_])${LINK}((?:[a-z]{3,8}[^\S\n]+){11,23}[a-z]{3,8})(?![\p{L}\p{N}_])`,
       "iu",
     ),
   ),
@@ -431,7 +431,7 @@ const keyInWords = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key|api[_-]?key)(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key|api[_-]?key|(?:totp|2fa|mfa|otp|authenticator) (?:secret|key))(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
       "iu",
     ),
   ),
@@ -439,7 +439,7 @@ const keyInWords = makeDetector(
     group: 1,
     accept: (v) => HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v),
     screen: (p) => (p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16,
-    from: nearCue(CUE_SPACED_KEY, 10),
+    from: nearCue(CUE_SPACED_KEY, 14),
   },
 );
 const BASE32_DIGIT = shipped(/[2-7]/);

@@ -160,8 +160,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   // Pieces of the names, not their beginnings, where a name begins with a common syllable.
   [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification", "fnummer", "heitscode", "cryptogramme", "digo de seg", "di sicurezza"]],
   [CUE_ONE_TIME, ["code", "otp", "-time", "digo", "verif", "recovery", "backup", "tan:", "tan ", "einmal", "solo uso", "kod", "koodi", "codice", "x\u00e1c minh", "x\u00e1c th\u1ef1c"]],
-  [CUE_SEED, ["phrase", "mnemonic"]],
-  [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key"]],
+  [CUE_SEED, ["phrase", "mnemonic", "seed:", "seed words"]],
+  [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key", "p secret", "a secret", "r secret"]],
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
   // Marks that screens would otherwise search every text for.
   [CUE_COMMAND, ["curl", "login"]],
