@@ -151,6 +151,7 @@ const LEAKS: [string, string, string, string][] = [
   ["Korean resident number", "주민등록번호 800101-1234567", "800101-1234567", "national_id"],
   ["Chinese identity number", "身份证号110101199003077777，请核对", "110101199003077777", "national_id"],
   ["Japanese My Number", "マイナンバー: 1234 5678 9012", "1234 5678 9012", "national_id"],
+  ["a lockbox code", "the lockbox code is 0915, key inside", "0915", "secret"],
   ["a seed phrase after seed:", "seed: witch collapse practice feed shame open despair creek road again ice least", "witch collapse practice", "secret"],
   ["an authenticator's secret", "TOTP secret JBSWY3DPEHPK3PXP (Acme VPN)", "JBSWY3DPEHPK3PXP", "secret"],
   ["an authenticator key", "authenticator key JBSWY3DPEHPK3PXP", "JBSWY3DPEHPK3PXP", "secret"],
