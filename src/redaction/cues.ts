@@ -364,7 +364,8 @@ function codesHoldDigits(list: string): boolean {
 // a wallet's seed phrase, and keys named in words ("API key: …", "licence key …"). Each form is
 // looked for from its own first cue word, and only where its cue words stand.
 // Codes a message calls "your … code" that open nothing.
-const NOT_SECRET_CODES = String.raw`(?:zip|postal|post|area|country|promo|promotion|discount|coupon|voucher|error|status|source|referral|gift|tracking|reference|order|product|dress|tax|station|colou?r)(?![\p{L}\p{N}_])`;
+const NOT_SECRET_CODE_WORDS = String.raw`zip|postal|post|area|country|promo|promotion|discount|coupon|voucher|error|status|source|referral|gift|tracking|reference|order|product|dress|tax|station|colou?r`;
+const NOT_SECRET_CODES = String.raw`(?:${NOT_SECRET_CODE_WORDS})(?![\p{L}\p{N}_])`;
 // Sign-in codes as the messages of more languages name them: Italian, Polish, Indonesian and Malay,
 // Turkish, Vietnamese, Swedish, Danish and Norwegian, Finnish.
 const MORE_CODE_NAMES = [
@@ -461,12 +462,27 @@ const groupedSetupKey = makeDetector(
     from: nearCue(CUE_SPACED_KEY, 14),
   },
 );
-const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords, groupedSetupKey];
+// A bare "Code: 482913" is a sign-in code when the message says it runs out or must not be shared:
+// "Code: 482913 (expires in 10 minutes)", "code 730195 - do not share it". A product or coupon code stays.
+const expiringCode = makeDetector(
+  "expiring_code",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])[^\S\n]{0,3}[:=#]?[^\S\n]{0,3}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
+      "iu",
+    ),
+  ),
+  { group: 1, screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 4, from: nearCue(CUE_ONE_TIME) },
+);
+
+const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords, groupedSetupKey, expiringCode];
 
 export const cuedSecretCode: Detector = {
   name: "cued_secret_code",
   type: "secret",
-  screen: (p, t) => oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t) || groupedSetupKey.screen!(p, t),
+  screen: (p, t) =>
+    oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t) || groupedSetupKey.screen!(p, t) || expiringCode.screen!(p, t),
   *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
     const p = profileOf(text);
     const spans: Span[] = [];
