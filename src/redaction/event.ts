@@ -1,6 +1,7 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
 import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
 import { shipped } from "./patterns.ts";
+import { remembered } from "./remember.ts";
 import {
   CUE_ACCOUNT, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME, CUE_PIN, CUE_SEED,
   CUE_SPACED_KEY, CUE_SSN, CUE_TAX_ID, profileOf,
@@ -41,19 +42,11 @@ const SCRIPT_PASS_LABEL = shipped(new RegExp([...SCRIPT_PASSWORD_WORDS.spaced, .
 const SCRIPT_CODE_LABEL = shipped(new RegExp([...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced].join("|"), "iu"));
 
 /** Labels already read: a form's fields, and a window's text fields, come again and again. */
-const LABEL_TYPES = new Map<string, RedactionType | null>();
-const MAX_LABEL_TYPES = 1024;
-const MAX_LABEL_TYPE_CHARS = 200;
+const labelTypes = remembered((label: string): RedactionType | null => readLabelType(label) ?? null, 1024, 200);
 
 /** The redaction type of a field by its label, or undefined for an ordinary label. */
 function labelType(label: string): RedactionType | undefined {
-  if (label.length > MAX_LABEL_TYPE_CHARS) return readLabelType(label);
-  const known = LABEL_TYPES.get(label);
-  if (known !== undefined) return known ?? undefined;
-  const type = readLabelType(label);
-  if (LABEL_TYPES.size >= MAX_LABEL_TYPES) LABEL_TYPES.clear();
-  LABEL_TYPES.set(label, type ?? null);
-  return type;
+  return labelTypes(label) ?? undefined;
 }
 
 function readLabelType(label: string): RedactionType | undefined {
@@ -150,7 +143,7 @@ const MAX_CLEAN_TEXT_CHARS = 96;
 /** Lets go of the short texts and labels remembered: what the user looked at is not kept once learning stops. */
 export function forgetSeenTexts(): void {
   CLEAN_TEXTS.clear();
-  LABEL_TYPES.clear();
+  labelTypes.forget();
 }
 
 /** `redactCounted`, passing over a short text already found clean. */

@@ -1,5 +1,6 @@
 import { PASSWORD_MANAGER_BUNDLE_IDS } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
+import { remembered } from "./remember.ts";
 import {
   AMAZON_STOREFRONTS,
   BANK_DOMAINS,
@@ -71,25 +72,8 @@ const PASSWORD_MANAGER_PARTS: readonly string[] = [
   "roboform", "keychainaccess",
 ];
 
-/**
- * A pure answer kept per text: a user moves between few apps and windows, and the address, not the
- * app or the title, is what changes from one observation to the next. Bounded in entries and in
- * the length of a text kept.
- */
-function remembered<T>(answer: (text: string) => T): (text: string) => T {
-  const answers = new Map<string, T>();
-  return (text) => {
-    const known = answers.get(text);
-    if (known !== undefined) return known;
-    const fresh = answer(text);
-    if (text.length <= 512) {
-      if (answers.size >= 256) answers.clear();
-      answers.set(text, fresh);
-    }
-    return fresh;
-  };
-}
-
+// Answers are kept per text: a user moves between few apps and windows, and the address, not the
+// app or the title, is what changes from one observation to the next.
 const isPasswordManager = remembered((bundleId: string): boolean => {
   const id = bundleId.toLowerCase();
   return PASSWORD_MANAGER_IDS.has(id) || PASSWORD_MANAGER_PARTS.some((part) => id.includes(part));
