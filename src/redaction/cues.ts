@@ -640,10 +640,7 @@ export const idDocument = makeDetector(
 const PAN_SHAPE = shipped(/^[A-Z]{5}[0-9]{4}[A-Z]$/);
 
 /** Names of national numbers in other scripts, which run on into their digits: "身份证号110101…". */
-export const SCRIPT_ID_WORDS = {
-  spaced: [],
-  unspaced: ["주민등록번호", "주민번호", "身份证号码", "身份证号", "身份证", "身份證號碼", "身份證號", "身份證", "マイナンバー", "個人番号"],
-} as const;
+export const SCRIPT_ID_WORDS = ["주민등록번호", "주민번호", "身份证号码", "身份证号", "身份证", "身份證號碼", "身份證號", "身份證", "マイナンバー", "個人番号"] as const;
 
 // National numbers of other countries after their names: CPF, DNI and NIE, codice fiscale,
 // Steuer-ID, BSN, personnummer, PESEL, SIN, NIR, AHV, NRIC, HKID, MyKad, NIK and KTP, TFN, PPS, IRD,
@@ -660,7 +657,7 @@ export const cuedNationalId = makeDetector(
         String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.
         String.raw`|(?<![\p{L}\p{N}_])(?:NIK|KTP)${LINK}([0-9]{16})(?![\p{L}\p{N}_])` +
-        String.raw`|(?:${SCRIPT_ID_WORDS.unspaced.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
+        String.raw`|(?:${SCRIPT_ID_WORDS.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
       "u",
     ),
   ),

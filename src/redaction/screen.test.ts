@@ -31,7 +31,7 @@ describe("text profile places", () => {
   });
 
   it("marks every password and code word of another script, in any text around it", () => {
-    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced, ...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced, ...SCRIPT_ID_WORDS.unspaced]) {
+    for (const word of [...SCRIPT_PASSWORD_WORDS.spaced, ...SCRIPT_PASSWORD_WORDS.unspaced, ...SCRIPT_CODE_WORDS.spaced, ...SCRIPT_CODE_WORDS.unspaced, ...SCRIPT_ID_WORDS]) {
       for (const text of [word, `x ${word}: y`, `${word.toUpperCase()}1`]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).not.toBe(0);
     }
     for (const text of ["Добрый вечер 2024", "こんにちは 2024", "café au lait"]) expect(profileOf(text).cues & CUE_SCRIPT_WORD).toBe(0);
