@@ -4,7 +4,7 @@ import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Span } from "./make.ts";
 import { shipped } from "./patterns.ts";
 import {
-  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SEED,
+  CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SEED, CUE_SHORT_LOGIN, CUE_LOCK,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SECRET_KEY, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
@@ -169,6 +169,9 @@ const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );
 
+/** "the password? it's …", "the vault password, it's …". */
+const ITS = String.raw`[,?][^\S\n]+it(?:['\u2019]s|[^\S\n]+is)(?![\p{L}\p{N}_])`;
+
 // "my password is …", "the password: …", "Passwort: …", "la contraseña es …", "pw …". After such a
 // cue the next word is the password unless it is a plain word (the password is incorrect).
 export const prosePassword = makeDetector(
@@ -176,14 +179,15 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
   {
     group: 1,
     // A quoted password may be words of any kind ("blue horse battery"); a bare one has a digit,
-    // a sign or a capital inside it. A hyphen and letters right after the word make a longer word
+    // a sign or a capital inside it, and does not go on the word as a host or a file's ending does
+    // ("password@host", "password.json"). A hyphen and letters right after the word make a longer word
     // ("--password-stdin", "password-protected").
     accept: (v, m) =>
       (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v) &&
@@ -225,7 +229,7 @@ export const securityAnswer = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret) answer|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret)(?: question)? answer|answer to (?:the |my |your )?(?:security|secret) question|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
       "iu",
     ),
   ),
@@ -260,6 +264,28 @@ const nearCue =
   (text: string): number =>
     Math.max(0, firstCue(profileOf(text), kind) - reach);
 
+// Words a sentence about a password is made of, not a passphrase's: "Password: stored in the vault".
+const NOT_PASSPHRASE_WORD = shipped(
+  /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
+);
+const SPACES = shipped(/[^\S\n]+/);
+// A passphrase of plain words after its name, up to the end of its line or sentence: "master
+// password: correct horse battery staple". Three to eight words in lower case, none of them one
+// that a sentence about the password would hold.
+export const passphraseWords = makeDetector(
+  "passphrase_words",
+  "password",
+  shipped(
+    /(?<![\p{L}\p{N}_])(?:password|passphrase|pass[ -]phrase|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}_]))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d])/iu,
+  ),
+  {
+    group: 1,
+    accept: (v) => v === v.toLowerCase() && !v.split(SPACES).some((word) => NOT_PASSPHRASE_WORD.test(word)),
+    screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0 && p.alphanumerics >= 14,
+    from: nearCue(CUE_PROSE_PASSWORD, 12),
+  },
+);
+
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
 // là, adalah, ialah), a colon, an equals sign, a hash or a dash.
 const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
@@ -267,13 +293,13 @@ const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
 // "PIN: 4821", "your PIN is 4821", "PIN code 004821", a SIM's "PUK 12345678", "PIN-koodi: 4821", "changed
-// the PIN to 4821": four to eight digits after the word.
+// the PIN to 4821", "the PIN for the card is 4821": four to eight digits after the word.
 export const cuedPin = makeDetector(
   "cued_pin",
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -476,13 +502,28 @@ const expiringCode = makeDetector(
   { group: 1, screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 4, from: nearCue(CUE_ONE_TIME) },
 );
 
-const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords, groupedSetupKey, expiringCode];
+// A lock's combination: "the safe combination is 12-34-56", "combo to the shed lock: 4-21-38", "bike
+// lock 4821". Groups of digits may follow the name directly; a single number follows "is" or a colon.
+const lockCombination = makeDetector(
+  "lock_combination",
+  "secret",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:combination|combo|(?:bike|cable|luggage|suitcase) lock)(?![\p{L}\p{N}_])${SUBJECT}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:bike|cable|luggage|suitcase) lock(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
+      "iu",
+    ),
+  ),
+  { group: 1, screen: (p) => (p.cues & CUE_LOCK) !== 0 && p.digits >= 3, from: nearCue(CUE_LOCK) },
+);
+
+const SECRET_CODE_FORMS: readonly Detector[] = [oneTimeCodes, seedPhrase, keyInWords, groupedSetupKey, expiringCode, lockCombination];
 
 export const cuedSecretCode: Detector = {
   name: "cued_secret_code",
   type: "secret",
   screen: (p, t) =>
-    oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t) || groupedSetupKey.screen!(p, t) || expiringCode.screen!(p, t),
+    oneTimeCodes.screen!(p, t) || seedPhrase.screen!(p, t) || keyInWords.screen!(p, t) || groupedSetupKey.screen!(p, t) || expiringCode.screen!(p, t) ||
+    lockCombination.screen!(p, t),
   *find(text: string, taken?: (start: number, end: number) => boolean): Generator<Span> {
     const p = profileOf(text);
     const spans: Span[] = [];
@@ -611,6 +652,36 @@ export const loginPair = makeDetector(
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !MEASURE.test(v) && !v.includes("://") && notStandIn(v),
     // Most passwords hold a digit: a text without one is let go before this is asked.
     screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && (p.colon || t.includes("/")),
+    from: nearCue(CUE_CUED_PASSWORD),
+  },
+);
+
+// "u: dana.w p: Winter#2025", "user=dana, p=…", "u/p: admin / Tr0ub4dor": a user and a password
+// under their shortest names.
+export const shortLoginPair = makeDetector(
+  "short_login_pair",
+  "password",
+  shipped(
+    /(?<![\p{L}\p{N}_])(?:u|user|usr|username|login)[^\S\n]*[:=][^\S\n]*[^\s"'<>,;|/:=]{1,64}(?:[^\S\n]*[,;|/][^\S\n]*|[^\S\n]+)p[^\S\n]*:[^\S\n]*([^\s"'<>]{4,64})|(?<![\p{L}\p{N}_])u\/p(?:[^\S\n]*[:=])?[^\S\n]*[^\s/"'<>]{1,64}[^\S\n]*\/[^\S\n]*([^\s"'<>]{4,64})/iu,
+  ),
+  {
+    group: 1,
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && notStandIn(v),
+    screen: (p) => (p.cues & CUE_SHORT_LOGIN) !== 0 && (p.colon || p.slash),
+  },
+);
+
+// "creds are dana.w and Winter#2025 (don't share)": the password ends its sentence.
+export const credentialsAnd = makeDetector(
+  "credentials_and",
+  "password",
+  shipped(
+    /(?<![\p{L}\p{N}_])(?:credentials|creds|login (?:details|info))[^\S\n]+(?:are|were)[^\S\n]+[^\s/:"'<>]{1,64}[^\S\n]+and[^\S\n]+([^\s"'<>]{4,64})(?=[^\S\n]*(?:$|[\n(]))/iu,
+  ),
+  {
+    group: 1,
+    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && notStandIn(v),
+    screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && t.includes(" and "),
     from: nearCue(CUE_CUED_PASSWORD),
   },
 );

@@ -1,16 +1,17 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
-  isStandIn, loginPair, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, taxOrHealthId, useToLogIn,
-  xmlPassword, xmlSecret,
+  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
+  isStandIn, loginPair, passphraseWords, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, shortLoginPair,
+  taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
   CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_KEY_NAME, CUE_NATIONAL_ID, CUE_ONE_TIME,
-  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SSN, CUE_URL, CUE_USE, firstCue, profileOf,
+  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SHORT_LOGIN, CUE_SSN, CUE_URL, CUE_USE, CUE_LOCK, firstCue,
+  profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -237,6 +238,47 @@ const emailCredential: Detector = {
       while (end > from && (isPasswordTerminator(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === 46)) end--;
       const password = text.slice(from, end);
       if (PASSWORD_AFTER_ADDRESS.test(password) && !password.includes("://") && !isReplacementToken(password)) yield { start: from, end };
+    }
+  },
+};
+
+/** What a password written before an at sign cannot hold: white space, quotes and the marks of an address. */
+const endsHostPassword = (c: number) => c === 58 || c === 64 || c === 47 || c === 34 || c === 39 || c === 96 || isWhiteSpace(c);
+/** Letters, digits, full stop, underscore and hyphen: a user name. */
+const isUserChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 95 || c === 45;
+/** What may stand before a user name and its password: the start, white space, a quote, a bracket, "=" or a comma. */
+const opensHostLogin = (c: number) => Number.isNaN(c) || isWhiteSpace(c) || c === 34 || c === 39 || c === 96 || c === 40 || c === 91 || c === 61 || c === 44;
+/** A sign that an address's local part does not hold in practice. */
+const NOT_IN_ADDRESS = shipped(/[!#$&*^~=?()[\]{}|;<>,]/);
+const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
+
+// A login written before a host, without a scheme: "ssh admin:Tr0ub4dor&3@10.0.4.17", "the db is
+// app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
+// jane2024@example.com") is kept: the password must hold a sign no address holds, or the host be a
+// machine's (an IP address, localhost, or a host with a port).
+const hostLogin: Detector = {
+  name: "host_login",
+  type: "password",
+  screen: (p) => p.at && p.colon,
+  *find(text: string): Generator<Span> {
+    for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+      let colon = at - 1;
+      while (colon >= 0 && at - colon <= 65 && !endsHostPassword(text.charCodeAt(colon))) colon--;
+      if (colon < 0 || text.charCodeAt(colon) !== 58 || at - colon - 1 < 4) continue;
+      let start = colon;
+      while (start > 0 && colon - start < 64 && isUserChar(text.charCodeAt(start - 1))) start--;
+      if (start === colon || !opensHostLogin(text.charCodeAt(start - 1))) continue;
+      let end = at + 1;
+      while (end < text.length && isDomainChar(text.charCodeAt(end))) end++;
+      let host = text.slice(at + 1, end);
+      while (host.endsWith(".")) host = host.slice(0, -1);
+      if (host === "") continue;
+      const port = text.charCodeAt(end) === 58 && text.charCodeAt(end + 1) >= 48 && text.charCodeAt(end + 1) <= 57;
+      const password = text.slice(colon + 1, at);
+      const machine = port || host.toLowerCase() === "localhost" || IPV4.test(host);
+      if (!NOT_IN_ADDRESS.test(password) && !(machine && HAS_LETTER.test(password) && HAS_DIGIT.test(password))) continue;
+      if (isStandIn(password) || isReplacementToken(password)) continue;
+      yield { start: colon + 1, end: at };
     }
   },
 };
@@ -592,7 +634,7 @@ const ssn = makeDetector(
 const ssnKeyword = makeDetector(
   "ssn_keyword",
   "ssn",
-  shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?)(?:\s+(?:is|was)\b)?\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
+  shipped(/\b(?:ssn|social security(?:\s+(?:number|no|no\.))?|social(?=\s*[:#]))(?:\s+(?:is|was)\b)?\s*(?:[:#]\s*)?([0-9]{9})(?![0-9])/i),
   { group: 1, screen: (p) => p.digitRun >= 9 && (p.cues & CUE_SSN) !== 0 },
 );
 
@@ -802,11 +844,12 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   authorizationHeader, passwordKv, passKv, passwordInputValue, secretKv, registryAuth, cuedPassword, cliPassword, commandLinePassword, envPassword,
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
-  securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, xmlPassword, xmlSecret, idDocument, highEntropy,
+  securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, xmlPassword, xmlSecret, idDocument, hostLogin, shortLoginPair, credentialsAnd,
+  passphraseWords, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
-const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CUE_CARD_CODE | CUE_ONE_TIME | CUE_NATIONAL_ID;
+const DIGIT_CUES = CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_BANK_CODE | CUE_PIN | CUE_CARD_CODE | CUE_ONE_TIME | CUE_NATIONAL_ID | CUE_LOCK;
 
 /**
  * True only when no screen of REDACTION_DETECTORS can pass. A cue word's screens need more of the
@@ -826,6 +869,7 @@ export function nothingToScreen(p: TextProfile): boolean {
     if ((c & (CUE_USE | CUE_SEED)) !== 0 && p.alphanumerics >= 10) return false;
     if ((c & (CUE_COMMAND | CUE_DASH_P)) !== 0 && p.hyphen) return false;
     if ((c & (CUE_PEM | CUE_AUTH_SCHEME)) !== 0 && p.upper > 0) return false;
+    if ((c & CUE_SHORT_LOGIN) !== 0 && (p.colon || p.slash)) return false;
   }
   return p.longestRun < 15 && p.digitChain < 6 && !p.lettersThenDigits && !(p.at && (p.colon || p.slash));
 }
@@ -893,6 +937,10 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (xmlPassword.screen!(p, t)) passed |= 1 << 13;
   if (xmlSecret.screen!(p, t)) passed |= 1 << 14;
   if (idDocument.screen!(p, t)) passed |= 1 << 15;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 16;
+  if (hostLogin.screen!(p, t)) passed |= 1 << 16;
+  if (shortLoginPair.screen!(p, t)) passed |= 1 << 17;
+  if (credentialsAnd.screen!(p, t)) passed |= 1 << 18;
+  if (passphraseWords.screen!(p, t)) passed |= 1 << 19;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 20;
   return passed;
 }

@@ -87,7 +87,7 @@ describe("quiet addresses", () => {
 
   // Each is something a text rule finds with no sign, colon or long run to give it away.
   it.each([
-    "pw-hunter2", "password.json", "use ab12 to log in", "--pass hunter", "mysql -pab12", "passport ab1234", "dl no ab1234",
+    "pw-hunter2", "passwd ab12.cd", "use ab12 to log in", "--pass hunter", "mysql -pab12", "passport ab1234", "dl no ab1234",
     "licence no ab1234", "fuehrerschein ab1234", "blz 370", "ifsc 123", "transit 12345", "kennwort ab12", "contrasena ab_cd",
     "senha ab.cd", "heslo x1y2", "Bearer abcdefghijkl",
   ])("takes the full rules for a value or segment holding %j", (text) => {

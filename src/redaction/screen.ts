@@ -119,7 +119,9 @@ const SCRIPT_WORD_BIT = 25;
 export const CUE_SCRIPT_WORD = 1 << SCRIPT_WORD_BIT;
 export const CUE_SECURITY_ANSWER = 1 << 26;
 export const CUE_KEY_NAME = 1 << 27;
-const CUE_KINDS = 28;
+export const CUE_SHORT_LOGIN = 1 << 28;
+export const CUE_LOCK = 1 << 29;
+const CUE_KINDS = 30;
 
 /** The letters that mark the password and code words of other scripts, one in each word, in either case. */
 function marksScriptWord(c: number): boolean {
@@ -139,7 +141,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PASSWORD_KEY, ["pass", "pwd"]],
   [CUE_SECRET_KEY, ["secret", "token", "key", "credential", "session", "cookie", "signature"]],
   [CUE_CUED_PASSWORD, ["pw", "pass", "cred", "login", "logon", "sign", "key", "secret", "token", "wifi", "wi-fi", "wlan"]],
-  [CUE_SSN, ["ssn", "social security"]],
+  [CUE_SSN, ["ssn", "social"]],
   [CUE_BANK, ["bank", "account", "acct", "routing", "aba", "rtn", "bsb", "sort"]],
   [CUE_ID_LABEL, ["passport", "national", "identity", "driver", "tax", "tin", "sin", "nino", "aadhaar", "pan"]],
   [CUE_PROSE_PASSWORD, [
@@ -169,7 +171,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PEM, ["-----begin "]],
   [CUE_AUTH_SCHEME, ["bearer", "basic"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
-  [CUE_SECURITY_ANSWER, ["security answer", "secret answer", "maiden name", "memorable word", "memorable information"]],
+  [CUE_SECURITY_ANSWER, ["security answer", "secret answer", "security question", "secret question", "maiden name", "memorable word", "memorable information"]],
   // A bare "auth" only where a key ends: "auth:", "auth=", "auth\"", "x-auth: …".
   [CUE_KEY_NAME, ["auth:", "auth=", "auth ", "auth\"", "auth'", "authkey", "auth_key", "auth-key", "passkey", "pass_key", "pass-key", "master", "encryption", "hmac", "signing"]],
   [CUE_NATIONAL_ID, [
@@ -177,6 +179,9 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
     "ahv", "nric", "hkid", "tfn", "tax file", "pps", "ird", "curp", "rut ", "rut:", "cnp", "jmbg", "kimlik", "emirates", "personalausweis",
     "identit\u00e9", "identite", "dula ", "dula:", "rfc", "mykad", "nik", "ktp", "nhs", "pan",
   ]],
+  // "u: dana p: …", "u/p: admin / …".
+  [CUE_SHORT_LOGIN, [" p:", ",p:", "u/p"]],
+  [CUE_LOCK, ["combination", "combo", "bike lock", "cable lock", "luggage lock", "suitcase lock"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
