@@ -25,12 +25,14 @@ export function isStandIn(value: string): boolean {
 const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(value);
 
 // redis-cli -a SECRET; openssl … -k SECRET and -pass pass:SECRET; htpasswd -b FILE USER SECRET (-nb
-// USER SECRET).
+// USER SECRET); mongosh … -p SECRET; net use … /user:USER SECRET.
 const MORE_COMMANDS = [
   String.raw`\bredis-cli\b[^\n|;&]{0,200}?[^\S\n]-a[^\S\n]+(?=[^\s-])`,
   String.raw`\bopenssl\b[^\n|;&]{0,200}?[^\S\n](?:-k[^\S\n]+(?=[^\s-])|-pass(?:in|out)?[^\S\n]+pass:)`,
   String.raw`\bhtpasswd[^\S\n]+-(?=[A-Za-z]*b)(?![A-Za-z]*n)[A-Za-z]+[^\S\n]+[^\s-]\S*[^\S\n]+\S+[^\S\n]+`,
   String.raw`\bhtpasswd[^\S\n]+-(?=[A-Za-z]*b)(?=[A-Za-z]*n)[A-Za-z]+[^\S\n]+\S+[^\S\n]+`,
+  String.raw`\b(?:mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport)\b[^\n|;&]{0,200}?[^\S\n]-p[^\S\n]+(?=[^\s-])`,
+  String.raw`\bnet[^\S\n]+use\b[^\n|;&]{0,200}?[^\S\n]\/user:[^\s"']+[^\S\n]+(?=[^\s/-])`,
 ].join("|");
 
 // mysql -pSECRET (no space: the client reads the next word as a database name otherwise),
@@ -44,7 +46,7 @@ export const cliPassword = makeDetector(
       "i",
     ),
   ),
-  { group: 1, accept: notStandIn, screen: (p) => p.hyphen && p.alphanumerics >= 2 && (p.cues & CUE_DASH_P) !== 0 },
+  { group: 1, accept: notStandIn, screen: (p) => (p.hyphen || p.slash) && p.alphanumerics >= 2 && (p.cues & CUE_DASH_P) !== 0 },
 );
 
 interface Word {
@@ -141,6 +143,14 @@ export const commandLinePassword: Detector = {
     }
   },
 };
+
+// echo SECRET | sudo -S …: the password sudo reads from its input.
+export const pipedSudoPassword = makeDetector(
+  "piped_sudo_password",
+  "password",
+  shipped(/\becho[^\S\n]+(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"|;&]{1,256}))[^\S\n]*\|[^\S\n]*sudo[^\S\n]+(?:-[A-Za-z]+[^\S\n]+){0,4}-[A-Za-z]*S(?![\w-])/),
+  { group: 1, accept: notStandIn, screen: (p, t) => p.hyphen && (p.cues & CUE_DASH_P) !== 0 && t.includes("sudo") },
+);
 
 // PGPASSWORD=… psql, MYSQL_PWD=…, DB_PASS=…, PASS=…: the key/value detector takes the names that
 // hold a password word; these are the environment names that end in a bare PASS.
@@ -387,8 +397,8 @@ function codesHoldDigits(list: string): boolean {
 }
 
 // Codes and phrases that open an account on their own: one-time, verification and recovery codes,
-// a wallet's seed phrase, and keys named in words ("API key: …", "licence key …"). Each form is
-// looked for from its own first cue word, and only where its cue words stand.
+// a wallet's seed phrase, and keys and tokens named in words ("API key: …", "licence key …", "auth
+// token …"). Each form is looked for from its own first cue word, and only where its cue words stand.
 // Codes a message calls "your … code" that open nothing.
 const NOT_SECRET_CODE_WORDS = String.raw`zip|postal|post|area|country|promo|promotion|discount|coupon|voucher|error|status|source|referral|gift|tracking|reference|order|product|dress|tax|station|colou?r`;
 const NOT_SECRET_CODES = String.raw`(?:${NOT_SECRET_CODE_WORDS})(?![\p{L}\p{N}_])`;
@@ -458,7 +468,7 @@ const keyInWords = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key|api[_-]?key|(?:totp|2fa|mfa|otp|authenticator) (?:secret|key))(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:api|access|secret|licen[cs]e|product|activation|private|wallet) key|api[_-]?key|(?:totp|2fa|mfa|otp|authenticator) (?:secret|key)|(?:auth|access|api|bot|refresh|session|personal access|my|the|your|our) token)(?![\p{L}\p{N}_])${LINK}["']?([A-Za-z0-9][A-Za-z0-9_+/=.-]{14,254}[A-Za-z0-9=])(?![\p{L}\p{N}_])`,
       "iu",
     ),
   ),
@@ -466,7 +476,7 @@ const keyInWords = makeDetector(
     group: 1,
     accept: (v) => HAS_LETTER_AND_DIGIT.test(v) && notStandIn(v),
     screen: (p) => (p.cues & CUE_SPACED_KEY) !== 0 && p.longestRun >= 16,
-    from: nearCue(CUE_SPACED_KEY, 14),
+    from: nearCue(CUE_SPACED_KEY, 17),
   },
 );
 const BASE32_DIGIT = shipped(/[2-7]/);

@@ -1,7 +1,7 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
+  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, pipedSudoPassword, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
   isStandIn, loginPair, passphraseWords, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, shortLoginPair,
   taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
 } from "./cues.ts";
@@ -286,9 +286,14 @@ const hostLogin: Detector = {
 const authorizationHeader = makeDetector(
   "authorization_header",
   "secret",
-  shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2}))(?![\w.~+/=-])/),
+  // Also the schemes some services name otherwise: "Authorization: Token …", "authorization: Bot …".
+  shipped(/\b(?:Bearer\s+([\w.~+/-]{12,}=*)|Basic\s+([A-Za-z0-9+/]{16,}={0,2})|[Aa]uthorization:[^\S\n]*(?:[Tt]oken|Bot)[^\S\n]+([\w.~+/-]{16,}=*))(?![\w.~+/=-])/),
   // The shortest find is "Bearer", one space and twelve characters.
-  { group: 1, screen: (p, t) => p.upper > 0 && t.length >= 19 && (p.cues & CUE_AUTH_SCHEME) !== 0 && (t.includes("Bearer") || t.includes("Basic")) },
+  {
+    group: 1,
+    screen: (p, t) =>
+      t.length >= 19 && (p.cues & CUE_AUTH_SCHEME) !== 0 && ((p.upper > 0 && (t.includes("Bearer") || t.includes("Basic"))) || t.includes("uthorization:")),
+  },
 );
 
 /**
@@ -845,7 +850,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
   securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, xmlPassword, xmlSecret, idDocument, hostLogin, shortLoginPair, credentialsAnd,
-  passphraseWords, highEntropy,
+  passphraseWords, pipedSudoPassword, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -941,6 +946,7 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (shortLoginPair.screen!(p, t)) passed |= 1 << 17;
   if (credentialsAnd.screen!(p, t)) passed |= 1 << 18;
   if (passphraseWords.screen!(p, t)) passed |= 1 << 19;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 20;
+  if (pipedSudoPassword.screen!(p, t)) passed |= 1 << 20;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 21;
   return passed;
 }

@@ -272,6 +272,12 @@ const LEAKS: [string, string, string, string][] = [
   ["a PIN and what it opens", "the PIN for the debit card is 7316", "7316", "password"],
   ["a security question's answer", "security question answer: Biscuit the hamster", "Biscuit", "secret"],
   ["an SSN after social", "social: 512449870", "512449870", "ssn"],
+  ["a password piped to sudo", `echo "Tr0ub4dor&3" | sudo -S systemctl restart nginx`, "Tr0ub4dor&3", "password"],
+  ["a mongo shell's password", "mongosh -u admin -p 'Kx9#mQ2v' --authenticationDatabase admin", "Kx9#mQ2v", "password"],
+  ["a Windows share's login", "net use Z: \\\\fs01\\finance /user:ACME\\dana Winter#2025", "Winter#2025", "password"],
+  ["a token scheme in a header", "Authorization: Token 9d2c4f1a8b7e6d5c4b3a2f1e0d9c8b7a", "9d2c4f1a8b7e", "secret"],
+  ["a bot token in a lower-case header", "authorization: Bot MTA4OTk2NzM1NTE2NzM1Mjg5Mg.GhRk3x.aB3dE5fG7hJ9kL1mN3pQ5rS7tU9vW1xY3zA5bC", "GhRk3x", "secret"],
+  ["a token named in words", "twilio auth token 4f9a2c7e1b8d3f6a0c5e9b2d7f4a1c8e", "4f9a2c7e1b8d", "secret"],
   // Queries pasted without their address.
   ["storage signature token", "SAS for the export: ?sv=2022-11-02&ss=b&sp=rl&se=2025-06-01T00:00:00Z&sig=kXoP2%2Bq9m3L%2FwE%3D.", "kXoP2", "secret"],
   ["authorization reply", "the callback got code=4%2F0AX4XfWh7Qk&state=af0ifjsldkj&scope=email", "0AX4XfWh7Qk", "secret"],
@@ -305,6 +311,11 @@ describe("leaks", () => {
     expect(redactText(`opened ${url}.`).text).toBe(`opened ${redactUrl(url).text}.`);
     expect(redactUrl(url)).toEqual({ text: "https://app.acme.io/auth/callback?code=[SECRET]&state=[SECRET]&lang=en", notes: [{ type: "secret", count: 2 }] });
     expect(redactUrl("https://maps.example.com/?state=CA&city=Fresno").text).toBe("https://maps.example.com/?state=CA&city=Fresno");
+    // An exclamation mark after a value that goes may be the value's last character; after anything else it ends the sentence.
+    expect(redactText("connect to jdbc:postgresql://db:5432/app?user=app&password=Spring2024!").text).toBe(
+      "connect to jdbc:postgresql://db:5432/app?user=app&password=[SECRET]",
+    );
+    expect(redactText("wow https://example.com/page?q=shoes!").text).toBe("wow https://example.com/page?q=shoes!");
   });
 
   it("skips only address pieces in which nothing can be found", async () => {
@@ -468,6 +479,8 @@ const PUBLIC: [string, string][] = [
   ["short names that are no login", "menu: p: 2; u: 3 items; user: dana p: ok"],
   ["credentials in a sentence without one", "credentials are rotated and OAuth2 enforced; creds are in 1Password and Bitwarden"],
   ["a PIN named, not given, and a social handle", "the PIN for the card is on the back; social: @acme on Twitter"],
+  ["echo and sudo without a password", "echo $PATH | sudo -S true; echo done | sudo tee /tmp/x"],
+  ["tokens named, not given", "the auth token expires in 3600 seconds; my token count is 12; the token 2024-03-14T10:00:00Z"],
   ["fields that are not passwords", '<input name="passenger" value="3"> <input type="email" value="a@b.co"> <input type="password" value={form.password} />'],
 ];
 

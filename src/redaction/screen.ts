@@ -163,13 +163,13 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification", "fnummer", "heitscode", "cryptogramme", "digo de seg", "di sicurezza"]],
   [CUE_ONE_TIME, ["code", "otp", "-time", "digo", "verif", "recovery", "backup", "tan:", "tan ", "einmal", "solo uso", "kod", "koodi", "codice", "x\u00e1c minh", "x\u00e1c th\u1ef1c"]],
   [CUE_SEED, ["phrase", "mnemonic", "seed:", "seed words"]],
-  [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key", "p secret", "a secret", "r secret"]],
+  [CUE_SPACED_KEY, [" key", "apikey", "api_key", "api-key", "p secret", "a secret", "r secret", "token "]],
   [CUE_TAX_ID, ["ein", "itin", "tin", "tax", "nhs", "dicare"]],
   // Marks that screens would otherwise search every text for.
   [CUE_COMMAND, ["curl", "login"]],
-  [CUE_DASH_P, ["-p", "redis-cli", "openssl", "htpasswd"]],
+  [CUE_DASH_P, ["-p", "redis-cli", "openssl", "htpasswd", "/user:", "sudo -s"]],
   [CUE_PEM, ["-----begin "]],
-  [CUE_AUTH_SCHEME, ["bearer", "basic"]],
+  [CUE_AUTH_SCHEME, ["bearer", "basic", "authorization"]],
   [CUE_REGISTRY_AUTH, ['"auth"', "_auth"]],
   [CUE_SECURITY_ANSWER, ["security answer", "secret answer", "security question", "secret question", "maiden name", "memorable word", "memorable information"]],
   // A bare "auth" only where a key ends: "auth:", "auth=", "auth\"", "x-auth: …".

@@ -287,6 +287,12 @@ const isAddressEnd = (c: number) =>
 /** Marks that end a sentence rather than the address before them. */
 const TRAILING_MARK = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125]);
 
+function onlyExclamations(text: string, from: number, to: number): boolean {
+  if (from === to) return false;
+  for (let i = from; i < to; i++) if (text.charCodeAt(i) !== 33) return false;
+  return true;
+}
+
 /** Where "://" is written among a text's first characters, as far as a scheme reaches back; -1 when it is not. */
 function leadingUrlMark(text: string): number {
   const last = Math.min(text.length - 3, SCHEME_REACH);
@@ -311,7 +317,8 @@ function claimUrls(text: string, claims: Claims, first: number): boolean {
     while (start < mark && !isLetter(text.charCodeAt(start))) start++;
     if (start === mark) continue;
     URL_END_MARK.lastIndex = mark + 3;
-    let end = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
+    const written = URL_END_MARK.test(text) ? URL_END_MARK.lastIndex - 1 : text.length;
+    let end = written;
     while (end > mark + 3 && TRAILING_MARK.has(text.charCodeAt(end - 1))) end--;
     if (end === mark + 3) continue;
     // A Slack webhook address is a key as a whole: the key detector takes it.
@@ -321,6 +328,9 @@ function claimUrls(text: string, claims: Claims, first: number): boolean {
       claims.claim(start, end, undefined);
     } else {
       const result = redactUrlFully(text.slice(start, end));
+      // Exclamation marks after a value that was taken may end the value rather than the sentence
+      // ("…&password=Spring2024!"): they go with it.
+      if (result.notes.length > 0 && result.text.endsWith("]") && text.charCodeAt(end - 1) !== 93 && onlyExclamations(text, end, written)) end = written;
       claims.claim(start, end, undefined, result.notes.length > 0 ? result : undefined);
     }
     if (start === 0 && end === text.length) return true;
