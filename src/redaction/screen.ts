@@ -313,6 +313,20 @@ export function profileOf(text: string): TextProfile {
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
       continue;
     }
+    if (code === 32) {
+      // A space ends every run and is no digit, capital or letter.
+      key = ((key << 5) | 27) & 0x7fff;
+      if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
+      others++;
+      if (i - runStart > longestKeyRun) {
+        if (i - runStart > longestRun) longestRun = i - runStart;
+        if (i - entropyStart > longestEntropy) longestEntropy = i - entropyStart;
+        if (entropyAt < 0 && i - entropyStart >= 24) entropyAt = entropyStart;
+        if (i - keyStart > longestKeyRun) longestKeyRun = i - keyStart;
+      }
+      runStart = entropyStart = keyStart = letterStart = i + 1;
+      continue;
+    }
     const cls = code < 128 ? ASCII_CLASS[code]! : NON_ASCII;
     key = ((key << 5) | (code < 128 ? CODE5[code]! : 0)) & 0x7fff;
     if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
@@ -339,6 +353,23 @@ export function profileOf(text: string): TextProfile {
     }
     if ((cls & DIGIT) !== 0) {
       digits++;
+      if (lastDigit === i - 1) {
+        // The next digit of a run: every chain goes on by one.
+        digitEnd = i + 1;
+        if (digitEnd - digitStart > longestDigitRun) longestDigitRun = digitEnd - digitStart;
+        if (digitEnd - digitStart === 2 && lettersBefore >= 2) lettersThenDigits = true;
+        chain++;
+        if (chain > longestChain) {
+          longestChain = chain;
+          if (chain === 6) chain6At = chainStart;
+          else if (chain === 9) chain9At = chainStart;
+          else if (chain === 12) chain12At = chainStart;
+        }
+        if (++dotted > mostDotted) mostDotted = dotted;
+        lastDigit = i;
+        letterStart = i + 1;
+        continue;
+      }
       if (digitEnd !== i) {
         digitStart = i;
         lettersBefore = i - letterStart;
