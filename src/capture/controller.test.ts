@@ -26,8 +26,11 @@ class MemorySettings implements SettingsStore {
   private readonly listeners = new ListenerSet<Settings>();
   writes = 0;
 
+  // Validated as the settings file is, so that a write changes only what it writes.
   constructor(initial: Partial<Settings> = {}) {
-    this.current = { ...DEFAULT_SETTINGS, ...initial };
+    const read = readSettings({ ...DEFAULT_SETTINGS, ...initial });
+    if (!read.ok) throw new Error(read.error);
+    this.current = read.value;
   }
 
   get(): Settings {
@@ -410,24 +413,30 @@ describe("CaptureController", () => {
     await r.controller.stop();
   });
 
-  it("lets go of the snapshot texts kept for redaction on pause, forget, policy change and sign-out", async () => {
+  it("lets go of the snapshot texts and window decisions kept on pause, forget, policy change and sign-out", async () => {
     // How many nodes of each snapshot redaction is asked to redact on their own.
     let redactedNodes = 0;
     // And how often redaction is told to let go of the texts it keeps itself.
     let forgotten = 0;
+    // And how often a window is decided afresh (its decision is kept by its title).
+    let decided = 0;
     const redaction: CaptureRedaction = {
       redactEvent: (event) => {
         if (event.kind === "snapshot" && event.snapshot?.nodes.length === 1) redactedNodes++;
         return redactEvent(event);
       },
-      isExcluded,
+      isExcluded: (context) => {
+        decided++;
+        return isExcluded(context);
+      },
       applyPolicy,
       forgetSeenTexts: () => void forgotten++,
     };
     const r = await rig({ redaction, settings: { captureEnabled: true } });
     await r.controller.start();
-    const look = (): number => {
+    const look = (): [number, number] => {
       const before = redactedNodes;
+      const decidedBefore = decided;
       r.source.observe({
         type: "snapshot",
         ts: toTimestamp(r.clock.now()),
@@ -438,9 +447,9 @@ describe("CaptureController", () => {
           { id: "b", role: "AXTextField", name: "Notes", value: "call Dana", depth: 1 },
         ],
       });
-      return redactedNodes - before;
+      return [redactedNodes - before, decided - decidedBefore];
     };
-    expect([look(), look()]).toEqual([2, 0]);
+    expect([look(), look()]).toEqual([[2, 1], [0, 0]]);
     const lettingGo: [string, () => Promise<unknown>][] = [
       ["pause", async () => {
         await r.controller.pause();
@@ -452,14 +461,14 @@ describe("CaptureController", () => {
     for (const [what, letGo] of lettingGo) {
       const before = forgotten;
       await letGo();
-      expect([what, look(), look(), forgotten > before]).toEqual([what, 2, 0, true]);
+      expect([what, look(), look(), forgotten > before]).toEqual([what, [2, 1], [0, 0], true]);
     }
     const before = forgotten;
     await r.controller.handleSignedOut();
     expect(forgotten).toBeGreaterThan(before);
     r.device.id = "dev_0123456789abcdef";
     await r.controller.resume();
-    expect(look()).toBe(2);
+    expect(look()).toEqual([2, 1]);
     expect(r.controller.dropCounts().redaction_failed).toBeUndefined();
     await r.controller.stop();
   });

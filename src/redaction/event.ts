@@ -1,5 +1,6 @@
 import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from "../records/index.ts";
 import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
+import { forgetSeenContexts } from "./exclusion.ts";
 import { shipped } from "./patterns.ts";
 import { remembered } from "./remember.ts";
 import {
@@ -140,10 +141,14 @@ const CLEAN_TEXTS = new Set<string>();
 const MAX_CLEAN_TEXTS = 2048;
 const MAX_CLEAN_TEXT_CHARS = 96;
 
-/** Lets go of the short texts and labels remembered: what the user looked at is not kept once learning stops. */
+/**
+ * Lets go of the short texts, labels, titles and the address remembered: what the user looked at is
+ * not kept once learning stops.
+ */
 export function forgetSeenTexts(): void {
   CLEAN_TEXTS.clear();
   labelTypes.forget();
+  forgetSeenContexts();
 }
 
 /** `redactCounted`, passing over a short text already found clean. */

@@ -199,6 +199,13 @@ const classifyTitle = remembered((title: string): PageCategory | null => {
   return null;
 });
 
+/** Lets go of the titles and the address kept from earlier contexts. */
+export function forgetSeenContexts(): void {
+  classifyTitle.forget();
+  lastUrl = undefined;
+  lastAddress = undefined;
+}
+
 /** Whether a context must not be recorded at all, and why. */
 export function isExcluded(context: ExclusionContext): ExclusionResult {
   const { bundleId, title = "", url } = context;
