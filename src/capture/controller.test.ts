@@ -129,8 +129,10 @@ const POLICY = { allow: [{ kind: "app", value: "com.acme.*" }], block: [] };
 const dirs: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
 
-afterEach(() => {
+const queues: BatchQueue[] = [];
+afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const queue of queues.splice(0)) await queue.close().catch(() => undefined);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -170,6 +172,7 @@ async function rig(
   const device = new FakeDevice();
   const permission = { state: "granted" as PermissionState };
   const queue = await BatchQueue.open({ dir: options.queueDir ?? join(tempDir(), "queue"), key: randomBytes(32), clock, durable: options.durable ?? false });
+  queues.push(queue);
   const uploader = {
     kicks: 0,
     queued: 0,

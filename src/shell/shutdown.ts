@@ -25,12 +25,14 @@ export interface ShutdownParts {
   realtime?: Stoppable;
   device?: Stoppable;
   capture?: Stoppable;
+  /** Closed once capture and the uploader have stopped using it. */
+  queue?: { close(): Promise<void> };
   coordinator?: { cancelAll(): unknown; dispose(): unknown };
 }
 
 /** The stop list in its fixed order; the realtime channel stops before runs are cancelled, so quitting sends no cancel notices. */
 export function shutdownSteps(parts: ShutdownParts): ShutdownStep[] {
-  const { killSwitch, shortcuts, endpoints, uploader, heartbeat, realtime, device, capture, coordinator } = parts;
+  const { killSwitch, shortcuts, endpoints, uploader, heartbeat, realtime, device, capture, queue, coordinator } = parts;
   const steps: (ShutdownStep | false | undefined)[] = [
     killSwitch && { stop: () => killSwitch.disarm() },
     shortcuts && { stop: () => shortcuts.unregisterAll() },
@@ -40,6 +42,7 @@ export function shutdownSteps(parts: ShutdownParts): ShutdownStep[] {
     realtime && { stop: () => realtime.stop() },
     device && { stop: () => device.stop() },
     capture && { stop: () => capture.stop(), wait: true },
+    queue && { stop: () => queue.close(), wait: true },
     coordinator && { stop: () => coordinator.cancelAll(), wait: true },
     coordinator && { stop: () => coordinator.dispose(), wait: true },
   ];

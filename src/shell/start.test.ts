@@ -125,6 +125,7 @@ describe("shutdown", () => {
           realtime: part("realtime"),
           device: part("device"),
           capture: part("capture", () => (hang ? new Promise(() => {}) : Promise.resolve())),
+          queue: { close: async () => void seen.push("queue") },
           coordinator: { cancelAll: () => seen.push("cancelAll"), dispose: () => seen.push("dispose") },
         }),
     });
@@ -139,7 +140,7 @@ describe("shutdown", () => {
     await flushPromises();
     expect(log.entries).toEqual([{ level: "info", message: "stopped" }]);
     expect(seen).toEqual([
-      "killSwitch", "shortcuts", "endpoints", "uploader", "heartbeat", "realtime", "device", "capture", "cancelAll", "dispose",
+      "killSwitch", "shortcuts", "endpoints", "uploader", "heartbeat", "realtime", "device", "capture", "queue", "cancelAll", "dispose",
       "tray (quits so far: 0)",
     ]);
     expect(shell.app.quitRequests).toBe(2);

@@ -198,6 +198,7 @@ export async function startApp(shell: DesktopShell, boot: Boot, options: StartOp
       log.error("batch queue unavailable; learning keeps nothing", { error: errorMessage(error) });
       return new UnavailableQueue(errorMessage(error));
     });
+  parts.queue = queue;
   if (quitDuringStart()) return undefined;
 
   const uploader = new BatchUploader({ queue, device, settings: config, fetch, summarize: batchSummary, log, clock });
