@@ -67,6 +67,13 @@ const INPUTS: [string, (size: number) => string][] = [
   ["full-width digits and zero-width spaces", (n) => repeatTo("\uff14\u200b", n)],
   ["dotted digit groups", (n) => repeatTo("4111.", n)],
   ["wrapped key lines", (n) => repeatTo("aZ3kP9qL2mX7vB4nR8tY1wE6\n", n)],
+  ["logins before hosts", (n) => repeatTo("x:Pa55!@10.0.0.1 ", n)],
+  ["short login names", (n) => repeatTo("u: dana p: ", n)],
+  ["u/p chains", (n) => repeatTo("u/p: a/", n)],
+  ["passphrase words", (n) => repeatTo("ab ", n, "password: ")],
+  ["lock names and groups", (n) => repeatTo("combo for 1-2-3-4-5-6 ", n)],
+  ["sudo options", (n) => repeatTo("echo x | sudo -a -b -c ", n)],
+  ["exclamation marks after a taken value", (n) => repeatTo("https://x.io/?password=a!!!!!!!! ", n)],
 ];
 
 describe("adversarial inputs", () => {
