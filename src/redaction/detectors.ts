@@ -255,7 +255,7 @@ const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
 // A login written before a host, without a scheme: "ssh admin:Tr0ub4dor&3@10.0.4.17", "the db is
 // app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
 // jane2024@example.com") is kept: the password must hold a sign no address holds, or the host be a
-// machine's (an IP address, localhost, or a host with a port).
+// machine's (an IP address, localhost, a host with a port, or a driver's network).
 const hostLogin: Detector = {
   name: "host_login",
   type: "password",
@@ -275,8 +275,10 @@ const hostLogin: Detector = {
       if (host === "") continue;
       const port = text.charCodeAt(end) === 58 && text.charCodeAt(end + 1) >= 48 && text.charCodeAt(end + 1) <= 57;
       const password = text.slice(colon + 1, at);
-      const machine = port || host.toLowerCase() === "localhost" || IPV4.test(host);
-      if (!NOT_IN_ADDRESS.test(password) && !(machine && HAS_LETTER.test(password) && HAS_DIGIT.test(password))) continue;
+      // A database address of Go's drivers names its network: "app:…@tcp(db:3306)/app".
+      const network = text.charCodeAt(end) === 40 && (host === "tcp" || host === "unix");
+      const machine = port || network || host.toLowerCase() === "localhost" || IPV4.test(host);
+      if (!machine && !NOT_IN_ADDRESS.test(password)) continue;
       if (isStandIn(password) || isReplacementToken(password)) continue;
       yield { start: colon + 1, end: at };
     }

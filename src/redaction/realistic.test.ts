@@ -259,6 +259,8 @@ const LEAKS: [string, string, string, string][] = [
   ["an address and its password apart by a bar", "hbo | dana@example.com | Movie#night", "Movie#night", "email_credential"],
   ["a login before a host in an ssh command", "ssh deploy:Kx9#mQ2v@10.20.0.8", "Kx9#mQ2v", "password"],
   ["a database login before a host and its port", "prod db: app:Tide2025!@db.acme.internal:5432/app", "Tide2025", "password"],
+  ["a database address of a Go driver", `dsn := "root:s3cret99@tcp(127.0.0.1:3306)/app"`, "s3cret99", "password"],
+  ["a plain password before a local host", "db is postgres:postgres@localhost:5432/app", ":postgres@", "password"],
   ["a login under its shortest names", "router u: admin p: Rt7#wifi22", "Rt7#wifi22", "password"],
   ["a login written u/p", "NAS u/p: backup / Nas2024backup", "Nas2024backup", "password"],
   ["credentials in a sentence", "creds are dana.w and Winter#2025 (don't forward)", "Winter#2025", "password"],
