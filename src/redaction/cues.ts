@@ -166,12 +166,17 @@ export const envPassword = makeDetector(
 const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ditt)(?![\p{L}\p{N}_])|[^\S\n]*ของคุณ(?:คือ)?)?`;
 // Password words of the languages users write in most, each as a whole word; "hasło to" and
 // "salasanasi on" with the link only these languages put there.
-const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pass[ -]phrase|passwd|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key`;
+const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pass[ -]phrase|passwd|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key|(?:wlan|wifi|netzwerk)-?schl(?:ü|ue)ssel`;
 // Longer links first: "was changed to" is one link, not "was" before the word "changed".
 const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|è|jest|är|er|là|je|adalah|ialah`;
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
-const SUBJECT = String.raw`(?:[^\S\n]+(?:for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za)(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
+const subjectAfter = (words: string) =>
+  String.raw`(?:[^\S\n]+(?:${words})(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
+const SUBJECT = subjectAfter("for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za");
+// The same with the "of" of more languages, for the names of PINs and locks ("la PIN de la tarjeta es …",
+// "die PIN der Karte: …"), where "de" cannot make a one-time code of a password ("clave de un solo uso").
+const SUBJECT_OF = subjectAfter("for|to|of|on|at|für|zum|zur|vom|der|des|para|pour|voor|van|untuk|za|de|del|du|di|da|do");
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
 const COMPOUND_TAIL = shipped(/^-[a-z]+[.,;:!?)]*$/);
 const INNER_UPPER = shipped(/.[A-Z]/);
@@ -179,6 +184,8 @@ const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );
 
+/** What a password is of, after its word before a colon: "mot de passe wifi : …", "clave del wifi: …". */
+const QUALIFIER = String.raw`(?:[^\S\n]+(?:(?:del|de la|du|da|do)[^\S\n]+)?(?:wi-?fi|wlan|admin|root|router|e-?mail|vpn|server)(?=[^\S\n]*:))?`;
 /** "the password? it's …", "the vault password, it's …". */
 const ITS = String.raw`[,?][^\S\n]+it(?:['\u2019]s|[^\S\n]+is)(?![\p{L}\p{N}_])`;
 
@@ -189,7 +196,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -309,7 +316,7 @@ export const cuedPin = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT_OF}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -420,7 +427,7 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
@@ -519,7 +526,7 @@ const lockCombination = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:combination|combo|(?:bike|cable|luggage|suitcase) lock)(?![\p{L}\p{N}_])${SUBJECT}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:bike|cable|luggage|suitcase) lock(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:combination|combinaci(?:ó|o)n|combinaison|kombination|combo|(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${SUBJECT_OF}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:bike|cable|luggage|suitcase) lock(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -655,7 +662,7 @@ export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:login|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,

@@ -148,7 +148,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
     "pass", "pw", "kennwort", "contrase", "clave", "senha", "wachtwoord", "parola", "has\u0142o", "haslo", "senord", "adgangskode", "salasana", "heslo",
     // Rare pieces, where a word begins with a common syllable (geslo, slaptažodis, kata sandi).
     "jelsz", "sandi", "laluan", "lozink", "eslo", "ptaz", "pta\u017e", "salas\u00f5na", "salasona",
-    "wi-fi key", "wifi key", "wpa key", "wpa2 key", "wep key", "network key", "security key",
+    "wi-fi key", "wifi key", "wpa key", "wpa2 key", "wep key", "network key", "security key", "wlan-schl", "wifi-schl", "netzwerkschl",
   ]],
   [CUE_USE, ["use "]],
   [CUE_ID_DOCUMENT, ["pas", "document", "dl", "licen", "hrerschein", "permis"]],
@@ -181,7 +181,7 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   ]],
   // "u: dana p: …", "u/p: admin / …".
   [CUE_SHORT_LOGIN, [" p:", ",p:", "u/p"]],
-  [CUE_LOCK, ["combination", "combo", "bike lock", "cable lock", "luggage lock", "suitcase lock"]],
+  [CUE_LOCK, ["combina", "kombination", "combo", "bike lock", "cable lock", "luggage lock", "suitcase lock", "zahlenschloss", "fahrradschloss"]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
