@@ -256,31 +256,41 @@ const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
 // app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
 // jane2024@example.com") is kept: the password must hold a sign no address holds, or the host be a
 // machine's (an IP address, localhost, a host with a port, or a driver's network).
+/** The password of a login written before the host at the at sign `at`, or undefined. */
+function hostLoginAt(text: string, at: number): Span | undefined {
+  let colon = at - 1;
+  while (colon >= 0 && at - colon <= 65 && !endsHostPassword(text.charCodeAt(colon))) colon--;
+  if (colon < 0 || text.charCodeAt(colon) !== 58 || at - colon - 1 < 4) return undefined;
+  let start = colon;
+  while (start > 0 && colon - start < 64 && isUserChar(text.charCodeAt(start - 1))) start--;
+  if (start === colon || !opensHostLogin(text.charCodeAt(start - 1))) return undefined;
+  let end = at + 1;
+  while (end < text.length && isDomainChar(text.charCodeAt(end))) end++;
+  let host = text.slice(at + 1, end);
+  while (host.endsWith(".")) host = host.slice(0, -1);
+  if (host === "") return undefined;
+  const port = text.charCodeAt(end) === 58 && text.charCodeAt(end + 1) >= 48 && text.charCodeAt(end + 1) <= 57;
+  const password = text.slice(colon + 1, at);
+  // A database address of Go's drivers names its network: "app:…@tcp(db:3306)/app".
+  const network = text.charCodeAt(end) === 40 && (host === "tcp" || host === "unix");
+  const machine = port || network || host.toLowerCase() === "localhost" || IPV4.test(host);
+  if (!machine && !NOT_IN_ADDRESS.test(password)) return undefined;
+  return isStandIn(password) || isReplacementToken(password) ? undefined : { start: colon + 1, end: at };
+}
+
 const hostLogin: Detector = {
   name: "host_login",
   type: "password",
-  screen: (p) => p.at && p.colon,
+  // Most texts with an at sign and a colon are mail headers: the at signs are read here, not in a find.
+  screen: (p, t) => {
+    if (!p.at || !p.colon) return false;
+    for (let at = t.indexOf("@"); at >= 0; at = t.indexOf("@", at + 1)) if (hostLoginAt(t, at)) return true;
+    return false;
+  },
   *find(text: string): Generator<Span> {
     for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
-      let colon = at - 1;
-      while (colon >= 0 && at - colon <= 65 && !endsHostPassword(text.charCodeAt(colon))) colon--;
-      if (colon < 0 || text.charCodeAt(colon) !== 58 || at - colon - 1 < 4) continue;
-      let start = colon;
-      while (start > 0 && colon - start < 64 && isUserChar(text.charCodeAt(start - 1))) start--;
-      if (start === colon || !opensHostLogin(text.charCodeAt(start - 1))) continue;
-      let end = at + 1;
-      while (end < text.length && isDomainChar(text.charCodeAt(end))) end++;
-      let host = text.slice(at + 1, end);
-      while (host.endsWith(".")) host = host.slice(0, -1);
-      if (host === "") continue;
-      const port = text.charCodeAt(end) === 58 && text.charCodeAt(end + 1) >= 48 && text.charCodeAt(end + 1) <= 57;
-      const password = text.slice(colon + 1, at);
-      // A database address of Go's drivers names its network: "app:…@tcp(db:3306)/app".
-      const network = text.charCodeAt(end) === 40 && (host === "tcp" || host === "unix");
-      const machine = port || network || host.toLowerCase() === "localhost" || IPV4.test(host);
-      if (!machine && !NOT_IN_ADDRESS.test(password)) continue;
-      if (isStandIn(password) || isReplacementToken(password)) continue;
-      yield { start: colon + 1, end: at };
+      const span = hostLoginAt(text, at);
+      if (span) yield span;
     }
   },
 };
