@@ -283,17 +283,17 @@ const nearCue =
 
 // Words a sentence about a password is made of, not a passphrase's: "Password: stored in the vault".
 const NOT_PASSPHRASE_WORD = shipped(
-  /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
+  /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|never|always|every|change|me|later|it|again|twice|only|random|words|letters|managed|synced|logged|rotated|rotate|remember|please|enter|type|forgot|none|empty|blank|default|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
 );
 const SPACES = shipped(/[^\S\n]+/);
-// A passphrase of plain words after its name, up to the end of its line or sentence: "master
-// password: correct horse battery staple". Three to eight words in lower case, none of them one
-// that a sentence about the password would hold.
+// A passphrase of plain words after its name and a colon (or "passphrase is"), up to the end of its
+// line or sentence: "master password: correct horse battery staple". Three to eight words in lower
+// case, none of them one that a sentence about the password would hold.
 export const passphraseWords = makeDetector(
   "passphrase_words",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:password|passphrase|pass[ -]phrase|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was|ist|lautet|es|est|é)(?![\p{L}\p{N}_]))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d])/iu,
+    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d])/iu,
   ),
   {
     group: 1,
