@@ -254,8 +254,8 @@ const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
 
 // A login written before a host, without a scheme: "ssh admin:Tr0ub4dor&3@10.0.4.17", "the db is
 // app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
-// jane2024@example.com") is kept: the password must hold a sign no address holds, or the host be a
-// machine's (an IP address, localhost, a host with a port, or a driver's network).
+// jane2024@example.com") is kept: the password must hold a letter, a digit and a sign no address
+// holds, or the host be a machine's (an IP address, localhost, a host with a port, or a driver's network).
 /** The password of a login written before the host at the at sign `at`, or undefined. */
 function hostLoginAt(text: string, at: number): Span | undefined {
   let colon = at - 1;
@@ -274,7 +274,7 @@ function hostLoginAt(text: string, at: number): Span | undefined {
   // A database address of Go's drivers names its network: "app:…@tcp(db:3306)/app".
   const network = text.charCodeAt(end) === 40 && (host === "tcp" || host === "unix");
   const machine = port || network || host.toLowerCase() === "localhost" || IPV4.test(host);
-  if (!machine && !NOT_IN_ADDRESS.test(password)) return undefined;
+  if (!machine && !(NOT_IN_ADDRESS.test(password) && HAS_LETTER.test(password) && HAS_DIGIT.test(password))) return undefined;
   return isStandIn(password) || isReplacementToken(password) ? undefined : { start: colon + 1, end: at };
 }
 
