@@ -260,7 +260,8 @@ const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
 function hostLoginAt(text: string, at: number): Span | undefined {
   let colon = at - 1;
   while (colon >= 0 && at - colon <= 65 && !endsHostPassword(text.charCodeAt(colon))) colon--;
-  if (colon < 0 || text.charCodeAt(colon) !== 58 || at - colon - 1 < 4) return undefined;
+  // "mailto:?to=…@…" is an address's query, not a password.
+  if (colon < 0 || text.charCodeAt(colon) !== 58 || at - colon - 1 < 4 || text.charCodeAt(colon + 1) === 63) return undefined;
   let start = colon;
   while (start > 0 && colon - start < 64 && isUserChar(text.charCodeAt(start - 1))) start--;
   if (start === colon || !opensHostLogin(text.charCodeAt(start - 1))) return undefined;

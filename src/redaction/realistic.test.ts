@@ -487,6 +487,7 @@ const PUBLIC: [string, string][] = [
   ["password words before a dash and plain words", "password - required; the password – see vault; a password-protected file; password -- Sunflower42"],
   ["password words before words of other languages' links", "the password on file is old; password on Record2; the access code to 8675309; Il codice di verifica è scaduto; kod sms 12"],
   ["addresses after labels, and images at their sizes", "email:jane2024@example.com; Contact:dana.w@acme.io; icon:dark@2x.png; Lunch:12pm@cafe"],
+  ["a mail link's query and a chart's labels", "mailto:?to=addr1@an.example,addr2@an.example; chxl=-1:|ajv|@exodus/schemasafe|djv"],
   ["a password word that a host or a file's ending goes on", "config/password.json; username:password@hostname"],
   ["sentences about a password", "Password is hashed using bcrypt. the password is stored in Vault"],
   ["plain words after a password's name without a colon", "password is never logged anywhere; the password is rotated every quarter"],
