@@ -346,12 +346,13 @@ export const cardSecurityCode = makeDetector(
   },
 );
 
-// A card's code written after its number and expiry without its name: "4111 1111 1111 1111 12/27 123".
+// A card's code written after its number and expiry without its name: "4111 1111 1111 1111 12/27 123",
+// "4111 1111 1111 1111 / 12/27 / 123".
 // Found from each expiry: the card number is read back from it and the code forward, by plain scans.
 const EXPIRY = shipped(/(?<![0-9/])(?:0[1-9]|1[0-2])[/-](?:20[0-9]{2}|[0-9]{2})(?![0-9/])/g);
 const EXPIRY_WORD_BEFORE = shipped(/(?:exp(?:iry|ires|iration)?|valid thru|good thru)[:.]?[^\S\n]*$/i);
 // Read where an expiry ends (sticky); never begun inside a run of spaces.
-const CODE_AFTER_EXPIRY = shipped(/(?<![^\S\n,;|])[,;|]?[^\S\n]+(?:(?:cvv2?|cvc2?|csc|cvn)[:.]?[^\S\n]*)?([0-9]{3,4})(?![\p{L}\p{N}_]|[/.-]\p{N})/iuy);
+const CODE_AFTER_EXPIRY = shipped(/(?<![^\S\n,;|/])(?:[^\S\n]*[,;|/])?[^\S\n]+(?:(?:cvv2?|cvc2?|csc|cvn)[:.]?[^\S\n]*)?([0-9]{3,4})(?![\p{L}\p{N}_]|[/.-]\p{N})/iuy);
 const isCardGap = (c: number) => c === 32 || c === 45;
 const isDigitCode = (c: number) => c >= 48 && c <= 57;
 
@@ -362,7 +363,8 @@ function cardEndsBefore(text: string, end: number): boolean {
   const word = EXPIRY_WORD_BEFORE.exec(text.slice(Math.max(0, i - 16), i));
   if (word) i -= word[0].length;
   while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
-  if (i > 0 && (text.charCodeAt(i - 1) === 44 || text.charCodeAt(i - 1) === 59 || text.charCodeAt(i - 1) === 124)) i--;
+  if (i > 0 && (text.charCodeAt(i - 1) === 44 || text.charCodeAt(i - 1) === 59 || text.charCodeAt(i - 1) === 124 || text.charCodeAt(i - 1) === 47)) i--;
+  while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
   let digits = "";
   while (i > 0 && digits.length <= 19) {
     const c = text.charCodeAt(i - 1);
@@ -778,7 +780,7 @@ export const bankCode = makeDetector(
 // Account numbers after the words of other languages and forms (Kontonummer, A/C, número de
 // cuenta, numéro de compte, a Mexican CLABE), and after a bare "account" where a bank code or a
 // payout word stands near it.
-const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary/i);
+const BANK_CONTEXT = shipped(/bank|bsb|sort\s*code|routing|aba|iban|blz|transit|institution|ifsc|swift|bic|payout|deposit|direct debit|beneficiary|wire|remit|\bach\b/i);
 const BARE_ACCOUNT = shipped(/^account/i);
 export const cuedAccount = makeDetector(
   "cued_account",

@@ -286,6 +286,8 @@ const LEAKS: [string, string, string, string][] = [
   ["an access code in two groups", "Access code: 4821 9934", "9934", "secret"],
   ["a phone's unlock code", "phone unlock code 482913", "482913", "secret"],
   ["a garage door opener's code", "garage door opener code 4821", "4821", "secret"],
+  ["a card's code after slashes", "4111 1111 1111 1111 / 12/27 / 737", "737", "card"],
+  ["an account to wire to", "wire to account 4829103377 at Chase", "4829103377", "bank_account"],
   ["a password piped to sudo", `echo "Tr0ub4dor&3" | sudo -S systemctl restart nginx`, "Tr0ub4dor&3", "password"],
   ["a mongo shell's password", "mongosh -u admin -p 'Kx9#mQ2v' --authenticationDatabase admin", "Kx9#mQ2v", "password"],
   ["a Windows share's login", "net use Z: \\\\fs01\\finance /user:ACME\\dana Winter#2025", "Winter#2025", "password"],
