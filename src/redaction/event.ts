@@ -5,7 +5,7 @@ import { shipped } from "./patterns.ts";
 import { remembered } from "./remember.ts";
 import {
   CUE_ACCOUNT, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME, CUE_PIN, CUE_SEED,
-  CUE_SPACED_KEY, CUE_SSN, CUE_TAX_ID, profileOf,
+  CUE_SPACED_KEY, CUE_SSN, CUE_TAX_ID, CUE_LOCK, profileOf,
 } from "./screen.ts";
 import { RedactionCounter, redactCounted, redactText, redactUrl } from "./text.ts";
 import { REPLACEMENT_TOKENS } from "./validators.ts";
@@ -24,7 +24,7 @@ const TEXT_INPUT_ROLES: ReadonlySet<string> = new Set(["AXTextField", "AXTextAre
 // so do the answers that recover an account, the keys of wireless networks, tokens and api keys,
 // the codes a sign-in sends ("Enter the 6-digit code") and social security numbers.
 const SENSITIVE_LABEL = shipped(
-  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|(?:[4-8]|four|five|six|seven|eight)[- ]digit code|(?:authentication|authenticator|sms|login|sign-?in) code|token|api key|ssn|social security(?: number)?|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo|passord|jelsz(?:ó|o)|kata sandi|kata laluan|lozinka|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na)(?![\p{L}\p{N}_])/iu,
+  /(?<![\p{L}\p{N}_])(?:password|passcode|passphrase|pin|pin code|cvv|cvv2|cvc|cvc2|csc|security code|card number|card verification|one[- ]time code|one[- ]time password|otp|2fa code|verification code|(?:[4-8]|four|five|six|seven|eight)[- ]digit code|(?:authentication|authenticator|sms|login|sign-?in) code|token|api key|ssn|social security(?: number)?|secret|private key|recovery code|seed phrase|security answer|security question|secret answer|maiden name|memorable (?:word|information|date)|(?:wi-?fi|network|wpa2?|wep) (?:security )?key|(?:wlan|wifi|netzwerk)-?schl(?:ü|ue)ssel|(?:lock|safe|locker) combination|pwd|passwd|passwort|kennwort|contrase(?:ñ|n)a|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o|l(?:ö|o)senord|salasana|heslo|passord|jelsz(?:ó|o)|kata sandi|kata laluan|lozinka|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na)(?![\p{L}\p{N}_])/iu,
 );
 const PASS_LABEL = shipped(/pass|pwd|\bpin\b|kennwort|contrase|senha|wachtwoord|parola|has[łl]o|senord|salasana|heslo|jelsz|kata sandi|kata laluan|lozinka|geslo|slapta|salas[õo]na/i);
 const CAMEL_HUMP = shipped(/(\p{Ll})(\p{Lu})/gu);
@@ -66,7 +66,7 @@ function readLabelType(label: string): RedactionType | undefined {
 /** Label words after which a value is a number or code the value alone would not show: "Passport number", "Backup code". */
 const FIELD_CUES =
   CUE_ID_LABEL | CUE_ID_DOCUMENT | CUE_TAX_ID | CUE_NATIONAL_ID | CUE_SSN | CUE_BANK | CUE_BANK_CODE | CUE_ACCOUNT | CUE_PIN | CUE_CARD_CODE |
-  CUE_ONE_TIME | CUE_SEED | CUE_SPACED_KEY;
+  CUE_ONE_TIME | CUE_SEED | CUE_SPACED_KEY | CUE_LOCK;
 
 /**
  * A field's value, redacted. Where the value alone shows nothing and its label names what such

@@ -374,7 +374,7 @@ describe("leaks", () => {
 
   it.each([
     ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe", "Jelszó", "Kata sandi", "Lozinka"].map((t) => [t, "password"] as const),
-    ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key"].map((t) => [t, "secret"] as const),
+    ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key", "WLAN-Schlüssel", "Lock combination"].map((t) => [t, "secret"] as const),
     ...["API token", "Personal access token", "apiKey", "Enter the 6-digit code", "Authentication code"].map((t) => [t, "secret"] as const),
     ...["SSN", "Social Security number"].map((t) => [t, "ssn"] as const),
     ...["パスワード入力", "密码", "비밀번호", "Пароль", "Şifre"].map((t) => [t, "password"] as const),
@@ -396,6 +396,9 @@ describe("leaks", () => {
     ["Social insurance number", "046 454 286", "[NATIONAL_ID]"],
     ["Backup code", "8841 2203", "[SECRET]"],
     ["Door code", "4821", "[SECRET]"],
+    ["Combination", "12-34-56", "[SECRET]"],
+    ["Unlock code", "482913", "[SECRET]"],
+    ["Combination", "Red, size M", "Red, size M"],
     // Labels whose values open nothing.
     ["Zip code", "94110", "94110"],
     ["Tracking number", "1Z999AA10123456784", "1Z999AA10123456784"],
