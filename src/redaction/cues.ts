@@ -283,7 +283,7 @@ const nearCue =
 
 // Words a sentence about a password is made of, not a passphrase's: "Password: stored in the vault".
 const NOT_PASSPHRASE_WORD = shipped(
-  /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|never|always|every|change|me|later|it|again|twice|only|random|words|letters|managed|synced|logged|rotated|rotate|remember|please|enter|type|forgot|none|empty|blank|default|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
+  /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|never|always|change|me|later|again|twice|random|words|letters|managed|synced|logged|rotated|rotate|remember|please|enter|type|forgot|none|empty|blank|default|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
 );
 const SPACES = shipped(/[^\S\n]+/);
 // A passphrase of plain words after its name and a colon (or "passphrase is"), up to the end of its
@@ -675,7 +675,7 @@ export const loginPair = makeDetector(
   },
 );
 
-// "u: dana.w p: Winter#2025", "user=dana, p=…", "u/p: admin / Tr0ub4dor": a user and a password
+// "u: dana.w p: Winter#2025", "user=dana, p: …", "u/p: admin / Tr0ub4dor": a user and a password
 // under their shortest names.
 export const shortLoginPair = makeDetector(
   "short_login_pair",

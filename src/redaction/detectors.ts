@@ -1,17 +1,17 @@
 import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
-  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, pipedSudoPassword, cuedNationalId, cuedPin, cuedSecretCode, envPassword, idDocument,
-  isStandIn, loginPair, passphraseWords, passwordInputValue, prosePassword, registryAuth, scriptOneTimeCode, scriptPassword, securityAnswer, shortLoginPair,
-  taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
+  bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode,
+  envPassword, idDocument, isStandIn, loginPair, passphraseWords, passwordInputValue, pipedSudoPassword, prosePassword, registryAuth, scriptOneTimeCode,
+  scriptPassword, securityAnswer, shortLoginPair, taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
 import type { Detector, Screen, Span } from "./make.ts";
 import { publicMaterial } from "./public.ts";
 import {
   CUE_AUTH_SCHEME, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_KEY_NAME, CUE_NATIONAL_ID, CUE_ONE_TIME,
-  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SHORT_LOGIN, CUE_SSN, CUE_URL, CUE_USE, CUE_LOCK, firstCue,
-  profileOf,
+  CUE_PASSWORD_KEY, CUE_PEM, CUE_PIN, CUE_PROSE_PASSWORD, CUE_REGISTRY_AUTH, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SECRET_KEY, CUE_SEED, CUE_SHORT_LOGIN, CUE_SSN, CUE_URL, CUE_USE, CUE_LOCK,
+  firstCue, profileOf,
 } from "./screen.ts";
 import type { TextProfile } from "./screen.ts";
 import { SERVICE_KEY_FORMS } from "./service-keys.ts";
@@ -252,10 +252,6 @@ const opensHostLogin = (c: number) => Number.isNaN(c) || isWhiteSpace(c) || c ==
 const NOT_IN_ADDRESS = shipped(/[!#$&*^~=?()[\]{}|;<>,]/);
 const IPV4 = shipped(/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/);
 
-// A login written before a host, without a scheme: "ssh admin:Tr0ub4dor&3@10.0.4.17", "the db is
-// app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
-// jane2024@example.com") is kept: the password must hold a letter, a digit and a sign no address
-// holds, or the host be a machine's (an IP address, localhost, a host with a port, or a driver's network).
 /** The password of a login written before the host at the at sign `at`, or undefined. */
 function hostLoginAt(text: string, at: number): Span | undefined {
   let colon = at - 1;
@@ -279,6 +275,10 @@ function hostLoginAt(text: string, at: number): Span | undefined {
   return isStandIn(password) || isReplacementToken(password) ? undefined : { start: colon + 1, end: at };
 }
 
+// A login written before a host, without a scheme: "ssh admin:Tr0ub4dor&3@10.0.4.17", "the db is
+// app:Hunter2024!@db.acme.internal:5432". The password goes. An address after a label ("email:
+// jane2024@example.com") is kept: the password must hold a letter, a digit and a sign no address
+// holds, or the host be a machine's (an IP address, localhost, a host with a port, or a driver's network).
 const hostLogin: Detector = {
   name: "host_login",
   type: "password",
