@@ -49,8 +49,8 @@ export interface TextProfile {
   dottedDigits: number;
   /** The cue words found anywhere in the text, in any case: one bit per kind (CUE_*). */
   cues: number;
-  /** Where the first cue word of each kind (by its bit's place) begins, -1 for none; absent when there are no cues. */
-  cueAt: readonly number[] | undefined;
+  /** Where the first cue word of each kind (by its bit's place) begins; no entry for a kind not found, and absent when there are no cues. Read it through firstCue. */
+  cueAt: readonly (number | undefined)[] | undefined;
 }
 
 const RUN = 1;
@@ -416,11 +416,15 @@ export function profileOf(text: string): TextProfile {
   key = (key << 5) & 0x7fff;
   if (BUCKET_OF[key] !== 0) cues = cuesAt(text, n - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
   const letters = n - others + upper;
-  let cueAt: number[] | undefined;
+  let cueAt: (number | undefined)[] | undefined;
   if (cues !== 0) {
-    // A plain array: a typed one costs more to make than the whole profile of a short text.
-    cueAt = new Array<number>(CUE_KINDS);
-    for (let b = 0; b < CUE_KINDS; b++) cueAt[b] = (cues & (1 << b)) !== 0 ? FIRST_AT[b]! : -1;
+    // A plain array with a place for each kind found only: a typed one, or one filled in full,
+    // costs more to make than the whole profile of a short text.
+    cueAt = new Array<number | undefined>(CUE_KINDS);
+    for (let bits = cues; bits !== 0; bits &= bits - 1) {
+      const b = 31 - Math.clz32(bits & -bits);
+      cueAt[b] = FIRST_AT[b]!;
+    }
   }
   const p: TextProfile = {
     digits,
