@@ -31,8 +31,6 @@ export interface TextProfile {
   slash: boolean;
   /** One of ! # $ % & * ? @ ^ ~ + =, the signs a cued password must contain. */
   sign: boolean;
-  /** A character outside ASCII (a look-alike may be among them). */
-  nonAscii: boolean;
   /** A character outside ASCII that the plain copy writes otherwise (a look-alike, a wide digit, an odd space). */
   otherwise: boolean;
   /** A line feed. */
@@ -442,7 +440,6 @@ export function profileOf(text: string): TextProfile {
     hyphen: (seen & HYPHEN) !== 0,
     slash: (seen & SLASH) !== 0,
     sign: (seen & SIGN) !== 0,
-    nonAscii: (seen & NON_ASCII) !== 0,
     otherwise,
     lines: (seen & LINE_FEED) !== 0,
     digitRun: longestDigitRun,
