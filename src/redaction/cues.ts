@@ -7,6 +7,7 @@ import {
   CUE_ACCOUNT, CUE_BANK_CODE, CUE_CARD_CODE, CUE_COMMAND, CUE_CUED_PASSWORD, CUE_DASH_P, CUE_ID_DOCUMENT, CUE_ONE_TIME, CUE_PASSWORD_KEY, CUE_PIN, CUE_PROSE_PASSWORD, CUE_SCRIPT_WORD, CUE_SECURITY_ANSWER, CUE_SEED, CUE_SHORT_LOGIN, CUE_LOCK,
   CUE_NATIONAL_ID, CUE_REGISTRY_AUTH, CUE_SECRET_KEY, CUE_SPACED_KEY, CUE_TAX_ID, CUE_USE, firstCue, profileOf,
 } from "./screen.ts";
+import type { TextProfile } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
@@ -423,6 +424,9 @@ const MORE_CODE_NAMES = [
   String.raw`(?:bekr(?:æ|ae)ftelses|bekreftelses|verifikations|verifiserings|engangs|sikkerheds|sikkerhets)koden?`,
   String.raw`(?:vahvistus|varmennus|turva|kertak(?:ä|a)ytt(?:ö|o))koodi(?:si|nne)?`,
 ].join("|");
+/** Four digits in a row, or six in a chain ("482 913"): what every code but a recovery list holds. */
+const holdsCodeDigits = (p: TextProfile) => p.digitRun >= 4 || p.digitChain >= 6;
+const RECOVERY_WORD = shipped(/recovery|backup/i);
 const oneTimeCodes = makeDetector(
   "one_time_codes",
   "secret",
@@ -451,7 +455,7 @@ const oneTimeCodes = makeDetector(
   {
     group: 1,
     accept: (v, m) => m[2] === undefined || codesHoldDigits(v),
-    screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3,
+    screen: (p, t) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 3 && (holdsCodeDigits(p) || RECOVERY_WORD.test(t)),
     // Its cue word stands at most fifteen characters into a name ("authentication code"), and a
     // text message's code at most 80 characters before it.
     from: nearCue(CUE_ONE_TIME, 80),
@@ -518,7 +522,7 @@ const expiringCode = makeDetector(
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && p.digits >= 4, from: nearCue(CUE_ONE_TIME) },
+  { group: 1, screen: (p) => (p.cues & CUE_ONE_TIME) !== 0 && holdsCodeDigits(p), from: nearCue(CUE_ONE_TIME) },
 );
 
 // A lock's combination: "the safe combination is 12-34-56", "combo to the shed lock: 4-21-38", "bike
