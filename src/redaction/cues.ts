@@ -526,13 +526,14 @@ const expiringCode = makeDetector(
 );
 
 // A lock's combination: "the safe combination is 12-34-56", "combo to the shed lock: 4-21-38", "bike
-// lock 4821". Groups of digits may follow the name directly; a single number follows "is" or a colon.
+// lock 4821". Groups of digits may follow the name directly; a single number follows "is" or a colon,
+// or directly the name of a lock that opens by a number ("bike lock 4821", "Zahlenschloss 5093").
 const lockCombination = makeDetector(
   "lock_combination",
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:combination|combinaci(?:ó|o)n|combinaison|kombination|combo|(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${SUBJECT_OF}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:bike|cable|luggage|suitcase) lock(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:combination|combinaci(?:ó|o)n|combinaison|kombination|combo|(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${SUBJECT_OF}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
       "iu",
     ),
   ),

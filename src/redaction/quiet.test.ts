@@ -14,6 +14,7 @@ const word = fc.constantFrom(
   "pw", "pwd", "password", "Passwort", "key", "token", "secret", "sign", "login", "cred", "tin", "pan", "ssn", "acct", "account",
   "use", "to", "log", "in", "is", "dl", "no", "reset", "invite", "blz", "ifsc", "transit", "kennwort", "senha", "heslo", "jelszo", "lozinka", "kata sandi", "passport", "licence",
   "Bearer", "mysql", "ab12", "x1y2z3", "Tr0ub4dor", "1234", "12345", "de89", "deadbeefcafe", "eyJhbGciOiJ", "xoxb",
+  "combo", "combination", "bike lock", "zahlenschloss", "1", " 2", "-3", " 4821", "creds", "are", "and", "u", "p",
 );
 const insert = fc.constantFrom(
   "=", ":", "@", "!", "~", "/", "&", "?", "#", " ", "%", "%2B", "%41", "%25", "%2520", "%E0%A4%A", "\n", "é", "ｐｗ", "раss",
@@ -89,7 +90,7 @@ describe("quiet addresses", () => {
   it.each([
     "pw-hunter2", "passwd ab12.cd", "use ab12 to log in", "--pass hunter", "mysql -pab12", "passport ab1234", "dl no ab1234",
     "licence no ab1234", "fuehrerschein ab1234", "blz 370", "ifsc 123", "transit 12345", "kennwort ab12", "contrasena ab_cd",
-    "senha ab.cd", "heslo x1y2", "Bearer abcdefghijkl",
+    "senha ab.cd", "heslo x1y2", "Bearer abcdefghijkl", "bike lock 4821", "combo 1-2-3", "zahlenschloss 5093",
   ])("takes the full rules for a value or segment holding %j", (text) => {
     for (const url of [`https://example.com/search?q=${encodeURIComponent(text)}`, `https://example.com/${text.replace(/ /g, "")}`]) {
       if (redactUrlFully(url).text === url) continue; // the segment form is not always a find
