@@ -91,6 +91,7 @@ describe("quiet addresses", () => {
     "pw-hunter2", "passwd ab12.cd", "use ab12 to log in", "--pass hunter", "mysql -pab12", "passport ab1234", "dl no ab1234",
     "licence no ab1234", "fuehrerschein ab1234", "blz 370", "ifsc 123", "transit 12345", "kennwort ab12", "contrasena ab_cd",
     "senha ab.cd", "heslo x1y2", "Bearer abcdefghijkl", "bike lock 4821", "combo 1-2-3", "zahlenschloss 5093",
+    "maiden name is kim", "wifi key ab12", "puk 12345678", "tan 482913",
   ])("takes the full rules for a value or segment holding %j", (text) => {
     for (const url of [`https://example.com/search?q=${encodeURIComponent(text)}`, `https://example.com/${text.replace(/ /g, "")}`]) {
       if (redactUrlFully(url).text === url) continue; // the segment form is not always a find

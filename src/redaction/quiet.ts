@@ -58,6 +58,7 @@ CODE[45] = 28;
 
 const TEXT_CUE = 1;
 const NAME_CUE = 2;
+const WORDS_CUE = 4;
 /** Cue pieces by the codes of their last three characters (a piece of two has a 0 first). */
 const CUES = new Uint8Array(32 * 32 * 32);
 
@@ -79,8 +80,10 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["geslo", "esl"], ["slaptazodis", "lap"], ["salasona", "sal"],
   // "use … to log in", and the -p of a database client or of sshpass
   ["use ", "se "], ["-p", "-p"],
-  // "PIN 4821", "CVV 123", "OTP 4821", "login code 4821" (every such code is named with "code")
-  ["pin", "pin"], ["cvv", "cvv"], ["cvc", "cvc"], ["csc", "csc"], ["otp", "otp"], ["code", "cod"],
+  // "PIN 4821", "PUK 12345678", "CVV 123", "OTP 4821", "TAN 123456", "login code 4821" (every other such code is named with "code")
+  ["pin", "pin"], ["puk", "puk"], ["cvv", "cvv"], ["cvc", "cvc"], ["csc", "csc"], ["otp", "otp"], ["code", "cod"], ["tan", "tan"],
+  // the keys of wireless networks: "wifi key …", "WPA key …", "network key …"
+  ["wifi key", " ke"],
   // identity documents
   ["document", "ocu"], ["dl", "dl"], ["licence", "cen"], ["license", "cen"], ["fuehrerschein", "hre"],
   ["permis de conduire", "ndu"], ["licencia de conducir", "ndu"],
@@ -90,6 +93,13 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["combination", "bin"], ["combo", "mbo"], ["bike lock", "loc"], ["zahlenschloss", "hlo"],
 ];
 for (const [word, piece] of TEXT_CUE_WORDS) addCue(word, piece, TEXT_CUE);
+
+// The names of the answers that recover an account: their rule finds plain words after "is" ("maiden
+// name is kowalski"), so a value of letters and spaces is read for these.
+const WORDS_CUE_WORDS: readonly (readonly [string, string])[] = [
+  ["security answer", "nsw"], ["maiden name", "aid"], ["memorable word", "rab"],
+];
+for (const [word, piece] of WORDS_CUE_WORDS) addCue(word, piece, WORDS_CUE);
 
 // Sensitive parameter names and the names they must not be part of: each begins with its piece.
 const NAME_CUE_WORDS: readonly string[] = [
@@ -155,9 +165,13 @@ function quietPiece(text: string, from: number, to: number, value: boolean, leng
   if (digits > MAX_DIGITS && (digits !== length || digits > MAX_NUMBER)) return false;
   if ((traits & (UPPER | SPACE)) === (UPPER | SPACE)) return false;
   if (length > MAX_KEY_RUN && longestKeyRun(text, from, to) > MAX_KEY_RUN) return false;
-  // A cued rule finds nothing in letters alone: each wants a digit, a sign or a capital in its find.
-  if ((traits & (MARKED | LETTER)) !== (MARKED | LETTER)) return true;
-  return cues < 0 ? !holdsCue(text, from, to, TEXT_CUE, value) : (cues & TEXT_CUE) === 0;
+  // A cued rule finds nothing in letters alone: each wants a digit, a sign or a capital in its find,
+  // but for an answer's name, whose answer is words.
+  if ((traits & (MARKED | LETTER)) !== (MARKED | LETTER)) {
+    if ((traits & (SPACE | LETTER)) !== (SPACE | LETTER)) return true;
+    return cues < 0 ? !holdsCue(text, from, to, WORDS_CUE, value) : (cues & WORDS_CUE) === 0;
+  }
+  return cues < 0 ? !holdsCue(text, from, to, TEXT_CUE | WORDS_CUE, value) : (cues & (TEXT_CUE | WORDS_CUE)) === 0;
 }
 
 /** Letters, digits, plus, full stop and hyphen: what a scheme is made of after its first letter. */
