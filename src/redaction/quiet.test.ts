@@ -2,6 +2,7 @@ import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { redactText } from "./index.ts";
 import { isQuietPiece, isQuietUrl } from "./quiet.ts";
+import { CUE_WORDS } from "./screen.ts";
 import { redactUrl, redactUrlFully } from "./text.ts";
 
 const RUNS = Number(process.env.REDACTION_PROPERTY_RUNS ?? 300);
@@ -99,6 +100,24 @@ describe("quiet addresses", () => {
       expect(redactUrl(url).text).not.toBe(url);
     }
     expect(redactUrl(`https://example.com/search?q=${encodeURIComponent(text)}`).text).toContain("[");
+  });
+
+  // The quiet check keeps its own pieces of the cue words: each cue word of the text profile, with a
+  // value after it, must either leave the piece unquiet or be found by no text rule.
+  it("read a piece for every cue word of the text profile that a value follows", () => {
+    const words = [...new Set(CUE_WORDS.flatMap(([, list]) => list.map((w) => w.trim())))].filter((w) => /^[a-z][a-z -]*$/.test(w));
+    const values = ["ab12", "x1y2", "1234", "12345", "1-2-3", "12345678", "is kim", "is ab12", "kim", "4821 9934"];
+    const missed: string[] = [];
+    for (const word of words) {
+      for (const value of values) {
+        for (const piece of [`${word} ${value}`, `my ${word} ${value}`]) {
+          if (isQuietPiece(piece, true) && redactText(piece).notes.length > 0) missed.push(piece);
+          const segment = piece.replace(/ /g, "-");
+          if (isQuietPiece(segment, false) && redactText(segment).notes.length > 0) missed.push(segment);
+        }
+      }
+    }
+    expect(missed).toEqual([]);
   });
 
   // Quiet pieces side by side with one mark between them that the address's layout does not allow there.
