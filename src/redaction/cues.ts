@@ -184,6 +184,8 @@ const INNER_UPPER = shipped(/.[A-Z]/);
 const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );
+/** A bare word after a password's cue that reads as one: a digit, a sign or an inner capital, and no plain word or stand-in. */
+const passwordShaped = (v: string) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && notStandIn(v);
 
 /** What a password is of, after its word before a colon: "mot de passe wifi : …", "clave del wifi: …". */
 const QUALIFIER = String.raw`(?:[^\S\n]+(?:(?:del|de la|du|da|do)[^\S\n]+)?(?:wi-?fi|wlan|admin|root|router|e-?mail|vpn|server)(?=[^\S\n]*:))?`;
@@ -235,7 +237,7 @@ export const scriptPassword = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v),
+    accept: (v) => passwordShaped(v) && !v.includes("://"),
     screen: (p) => (p.cues & CUE_SCRIPT_WORD) !== 0,
   },
 );
@@ -673,7 +675,7 @@ export const loginPair = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !MEASURE.test(v) && !v.includes("://") && notStandIn(v),
+    accept: (v) => passwordShaped(v) && !MEASURE.test(v) && !v.includes("://"),
     // Most passwords hold a digit: a text without one is let go before this is asked.
     screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && (p.colon || t.includes("/")),
     from: nearCue(CUE_CUED_PASSWORD),
@@ -690,7 +692,7 @@ export const shortLoginPair = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && notStandIn(v),
+    accept: passwordShaped,
     screen: (p) => (p.cues & CUE_SHORT_LOGIN) !== 0 && (p.colon || p.slash),
   },
 );
@@ -704,7 +706,7 @@ export const credentialsAnd = makeDetector(
   ),
   {
     group: 1,
-    accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && notStandIn(v),
+    accept: passwordShaped,
     screen: (p, t) => (p.cues & CUE_CUED_PASSWORD) !== 0 && p.digits > 0 && t.includes(" and "),
     from: nearCue(CUE_CUED_PASSWORD),
   },
