@@ -109,19 +109,34 @@ const NAME_CUE_WORDS: readonly string[] = [
 ];
 for (const word of NAME_CUE_WORDS) addCue(word, word.slice(0, 3), NAME_CUE);
 
-/** Segments of a link that a key follows: "/reset/MjQ/bxk1ed-4a3c…/", "/invite/8f3a2b1c-…", "/reset?t=…". */
+/** Segments of a link that a key follows, in its path or its query: "/reset/MjQ/bxk1ed-4a3c…/", "/invite/8f3a2b1c-…", "/reset?t=…". */
 const KEY_WORD_SEGMENTS: ReadonlySet<string> = new Set([
   "reset", "password-reset", "reset-password", "passwordless", "verify", "verify-email", "email-verification", "confirm",
   "confirm-email", "activate", "activation", "magic", "magic-link", "invite", "invitation", "invitations",
 ]);
+/**
+ * Segments of shared links and hooks, which whoever holds them may use, that a key follows in the
+ * path only: "/s/k3j4h5…", "/share/9f8e7d6c", "/with/key/bX9kLm…", "/webhook/1b2c…". A query after
+ * them is a search's ("/s?k=shoes&crid=2M8ZXJ3K").
+ */
+const SHARED_LINK_SEGMENTS: ReadonlySet<string> = new Set(["s", "share", "shared", "key", "token", "webhook"]);
+/** What a segment says of the segments after it: nothing, a key in the path or the query, or in the path only. */
+export const NOT_KEYED = 0;
+export const KEYED = 1;
+export const KEYED_PATH = 2;
 /** The first letters of those segments, in lower case: other segments are not looked up. */
 const KEY_WORD_START = new Uint8Array(128);
-for (const word of KEY_WORD_SEGMENTS) KEY_WORD_START[word.charCodeAt(0)] = 1;
+for (const word of [...KEY_WORD_SEGMENTS, ...SHARED_LINK_SEGMENTS]) KEY_WORD_START[word.charCodeAt(0)] = 1;
+const KEY_WORD_LENGTHS = [...KEY_WORD_SEGMENTS, ...SHARED_LINK_SEGMENTS].map((word) => word.length);
+const KEY_WORD_SHORTEST = Math.min(...KEY_WORD_LENGTHS);
+const KEY_WORD_LONGEST = Math.max(...KEY_WORD_LENGTHS);
 
-/** Whether the path segment from `from` to `to` of `text` is one that a link's key follows. */
-export function isKeyWordSegment(text: string, from: number, to: number): boolean {
+/** Whether the path segment from `from` to `to` of `text` is one that a link's key follows, and where. */
+export function keyWordSegment(text: string, from: number, to: number): typeof NOT_KEYED | typeof KEYED | typeof KEYED_PATH {
   const length = to - from;
-  return length >= 5 && length <= 18 && KEY_WORD_START[text.charCodeAt(from) | 32] === 1 && KEY_WORD_SEGMENTS.has(text.slice(from, to).toLowerCase());
+  if (length < KEY_WORD_SHORTEST || length > KEY_WORD_LONGEST || KEY_WORD_START[text.charCodeAt(from) | 32] !== 1) return NOT_KEYED;
+  const segment = text.slice(from, to).toLowerCase();
+  return KEY_WORD_SEGMENTS.has(segment) ? KEYED : SHARED_LINK_SEGMENTS.has(segment) ? KEYED_PATH : NOT_KEYED;
 }
 
 const MAX_PIECE = 19;
@@ -269,7 +284,7 @@ export function isQuietUrl(text: string, start: number, end: number): boolean {
     const atEnd = i >= end;
     if (!atEnd && kind === 0) return false;
     // What follows a segment such as "reset" or "invite" may be the link's key, whatever its shape.
-    if (!atEnd && mode === SEGMENT && isKeyWordSegment(text, from, i)) return false;
+    if (!atEnd && mode === SEGMENT && keyWordSegment(text, from, i) !== NOT_KEYED) return false;
     if (!atEnd && kind === EQUALS && mode === NAME) {
       // A sensitive name loses its value: only an empty one leaves the part as written.
       sensitiveName = (cues & NAME_CUE) !== 0;

@@ -359,6 +359,14 @@ describe("leaks", () => {
     // Segments of words after such a segment, and tokens after none, stay.
     ["https://acme.io/confirm/order_2024_summary_12/print", "https://acme.io/confirm/order_2024_summary_12/print"],
     ["https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c", "https://acme.io/orders/8f3a2b1c-4d5e-6f7a-8b9c-0d1e2f3a4b5c"],
+    // Shared links and hooks open for whoever holds them; a search after "/s" keeps its query.
+    ["https://app.box.com/s/k3j4h5g6f7d8s9a0q1w2e3r4t5y6u7i8", "https://app.box.com/s/[SECRET]"],
+    ["https://maker.ifttt.com/trigger/door_open/with/key/bX9kLm2PqR7sT4vW1yZ3aB", "https://maker.ifttt.com/trigger/door_open/with/key/[SECRET]"],
+    ["https://n8n.acme.io/webhook/1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b", "https://n8n.acme.io/webhook/[SECRET]"],
+    ["https://files.acme.io/share/9f8e7d6c/report.pdf", "https://files.acme.io/share/[SECRET]/report.pdf"],
+    ["https://www.dropbox.com/scl/fi/q2w3e4r5t6/report.pdf?rlkey=k3j4h5g6f7d8s9a0q1w2e3r4t&dl=0", "https://www.dropbox.com/scl/fi/q2w3e4r5t6/report.pdf?rlkey=[SECRET]&dl=0"],
+    ["https://www.amazon.com/s?k=running+shoes&crid=2M8ZXJ3K4Q1WX&ref=nb_sb_noss_1", "https://www.amazon.com/s?k=running+shoes&crid=2M8ZXJ3K4Q1WX&ref=nb_sb_noss_1"],
+    ["https://acme.io/share/report-2024-q3?sortkey=created_at", "https://acme.io/share/report-2024-q3?sortkey=created_at"],
   ])("takes the key of a link that carries one in its path or query: %s", (url, expected) => {
     expect(redactUrl(url).text).toBe(expected);
     expect(redactText(`open ${url} now`).text).toBe(`open ${expected} now`);

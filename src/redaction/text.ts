@@ -3,7 +3,7 @@ import { DEFAULT_DETECTORS, isWhiteSpace, MAIL_SCHEMES, nothingToScreen, REDACTI
 import { mayNormalise, normalise, originalSpan } from "./normalise.ts";
 import type { Detector } from "./detectors.ts";
 import { shipped } from "./patterns.ts";
-import { isKeyWordSegment, isQuietPiece, isQuietUrl, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
+import { KEYED, NOT_KEYED, isQuietPiece, isQuietUrl, keyWordSegment, mayBeSensitiveName, SCHEME_CHAR } from "./quiet.ts";
 import { CUE_URL, firstCue, profileOf } from "./screen.ts";
 import { isReplacementToken, REPLACEMENT_TOKENS } from "./validators.ts";
 
@@ -480,8 +480,10 @@ function redactAddress(url: string): RedactionResult {
   let copied = 0; // how much of the path `redactedPath` stands for
   let previousFrom = -1;
   let previousTo = -1;
-  // Past a segment such as "reset" or "invite", a segment shaped as a token is the link's key.
+  // Past a segment such as "reset", "invite" or "share", a segment shaped as a token is the link's
+  // key; past one of the first kind, a query value so shaped is too.
   let keyed = false;
+  let keyedQuery = false;
   for (let from = 0; ; ) {
     let to = path.indexOf("/", from);
     if (to < 0) to = path.length;
@@ -499,7 +501,9 @@ function redactAddress(url: string): RedactionResult {
         copied = to;
       }
     }
-    keyed ||= isKeyWordSegment(path, from, to);
+    const says = keyWordSegment(path, from, to);
+    keyed ||= says !== NOT_KEYED;
+    keyedQuery ||= says === KEYED;
     if (to === path.length) break;
     previousFrom = from;
     previousTo = to;
@@ -508,10 +512,10 @@ function redactAddress(url: string): RedactionResult {
   redactedPath = copied === 0 ? path : redactedPath + path.slice(copied);
 
   let out = `${scheme}://${authority}${redactedPath}`;
-  if (query !== undefined) out += `?${redactQuery(query.slice(1), counter, keyed)}`;
+  if (query !== undefined) out += `?${redactQuery(query.slice(1), counter, keyedQuery)}`;
   if (fragment !== undefined) {
     const body = fragment.slice(1);
-    out += `#${body.includes("=") ? redactQuery(body, counter, keyed) : redactCounted(body, counter)}`;
+    out += `#${body.includes("=") ? redactQuery(body, counter, keyedQuery) : redactCounted(body, counter)}`;
   }
   return { text: out, notes: counter.toNotes() };
 }
@@ -601,6 +605,15 @@ function redactSegment(segment: string, previous: string | undefined, counter: R
   return redactCounted(segment, counter);
 }
 
+/**
+ * A parameter name that ends in "key" after other letters ("rlkey", "authkey", "sharekey"): a value
+ * shaped as a token is the key a shared link opens with. Plain names such as "sortkey" keep a value
+ * of words.
+ */
+function namesKey(query: string, from: number, eq: number): boolean {
+  return eq - from > 3 && (query.charCodeAt(eq - 3) | 32) === 107 && (query.charCodeAt(eq - 2) | 32) === 101 && (query.charCodeAt(eq - 1) | 32) === 121;
+}
+
 const PASSWORD_NAME = shipped(/pass|pwd|^pw$|^pin$/i);
 /** A parameter named code with a value (`.` as a part's first value character would read it). */
 const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
@@ -620,7 +633,7 @@ export function redactQuery(query: string, counter: RedactionCounter, keyed = fa
     let to = query.indexOf("&", from);
     if (to < 0) to = query.length;
     if (eq === -2 || (eq >= 0 && eq < from)) eq = query.indexOf("=", from);
-    if (keyed && eq >= 0 && eq < to && to - eq > 8 && TOKEN_SEGMENT.test(query.slice(eq + 1, to))) {
+    if ((keyed || namesKey(query, from, eq)) && eq >= 0 && eq < to && to - eq > 8 && TOKEN_SEGMENT.test(query.slice(eq + 1, to))) {
       out += query.slice(copied, eq + 1) + REPLACEMENT_TOKENS.secret;
       counter.add("secret");
       copied = to;
