@@ -289,6 +289,26 @@ const NOT_PASSPHRASE_WORD = shipped(
   /^(?:a|an|the|in|on|at|to|for|of|and|or|with|by|from|is|are|be|been|not|no|your|my|our|their|his|her|its|it|this|that|these|those|as|if|when|after|before|than|then|will|can|must|should|may|has|have|had|was|were|do|does|did|via|per|into|all|any|each|every|only|also|same|more|less|new|old|here|there|see|ask|use|using|used|stored|hashed|encrypted|saved|sent|shown|hidden|set|needed|missing|optional|required|case|sensitive|min|max|minimum|maximum|characters|chars|long|short|length|never|always|change|me|later|again|twice|random|words|letters|managed|synced|logged|rotated|rotate|remember|please|enter|type|forgot|none|empty|blank|default|und|oder|der|die|das|ist|zu|mit|el|la|los|las|de|del|es|y|o|con|para|le|les|des|et|ou|pour|avec|est|une|un)$/,
 );
 const SPACES = shipped(/[^\S\n]+/);
+// A password as someone sets it: "reset her password to Welcome123", "set the pw to Spring24!", "changed
+// my password as \"blue horse\"". A bare one reads as a password (a digit, a sign or an inner capital).
+export const passwordSetTo = makeDetector(
+  "password_set_to",
+  "password",
+  shipped(
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:set|reset|change|changed|changing|update|updated|updating)(?:[^\S\n]+[\p{L}'\u2019]{1,20})?[^\S\n]+(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])[^\S\n]+(?:to|as)[^\S\n]+(?:"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
+      "iu",
+    ),
+  ),
+  {
+    group: 1,
+    accept: (v, m) => (m[3] === undefined ? notStandIn(v) : passwordShaped(v) && !v.includes("://")),
+    screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
+    // The verb and a word may stand before the password's word.
+    from: nearCue(CUE_PROSE_PASSWORD, 32),
+  },
+);
+
 // A passphrase of plain words after its name and a colon (or "passphrase is"), up to the end of its
 // line or sentence: "master password: correct horse battery staple". Three to eight words in lower
 // case, none of them one that a sentence about the password would hold.
@@ -327,15 +347,17 @@ export const cuedPin = makeDetector(
 );
 
 const BARE_CSC_YEAR = shipped(/^csc[^\S\n]+(?:19|20)[0-9]{2}$/i);
+/** Where a card's code is printed, between its name and the code: "CVV on the back is 123". */
+const ON_THE_BACK = String.raw`(?:[^\S\n]+on[^\S\n]+(?:the[^\S\n]+)?back(?:[^\S\n]+of[^\S\n]+(?:the|my|your|her|his)[^\S\n]+card)?)?`;
 
-// A card's security code after its name: "CVV 123", "security code: 0421", "Prüfnummer 123",
+// A card's security code after its name: "CVV 123", "security code: 0421", "CVV on the back is 123", "Prüfnummer 123",
 // "cryptogramme visuel : 123", "código de seguridad 123".
 export const cardSecurityCode = makeDetector(
   "card_security_code",
   "card",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:cvv2?|cvc2?|csc|security code|card verification(?:[^\S\n]+(?:code|value|number))?|(?:karten)?pr(?:ü|ue)fnummer|sicherheitscode|cryptogramme(?: visuel)?|c(?:ó|o)digo de seguri?(?:dad|ança|anca)|codice di sicurezza)(?![\p{L}\p{N}_])${LINK}([0-9]{3,4})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:cvv2?|cvc2?|csc|security code|card verification(?:[^\S\n]+(?:code|value|number))?|(?:karten)?pr(?:ü|ue)fnummer|sicherheitscode|cryptogramme(?: visuel)?|c(?:ó|o)digo de seguri?(?:dad|ança|anca)|codice di sicurezza)(?![\p{L}\p{N}_])${ON_THE_BACK}${LINK}([0-9]{3,4})${DIGITS_END}`,
       "iu",
     ),
   ),
@@ -448,6 +470,8 @@ const oneTimeCodes = makeDetector(
         String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
         String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
+        // "the code to the lockbox is 3579", "code for the front door: 1379".
+        String.raw`(?<![\p{L}\p{N}_])code[^\S\n]+(?:for|to|of)(?:[^\S\n]+(?:the|my|our|your|his|her|their))?(?:[^\S\n]+(?:front|back|side|main|garage|office|building|house|apartment|flat))?[^\S\n]+(?:door|gate|alarm|lockbox|lock box|key ?box|key ?safe|keypad|padlock|locker|safe|garage|building|shed)(?![\p{L}\p{N}_])${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
         // "Dein Code lautet 482913", "Tu código es 482913", "Votre code : 482913".
         String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
       ].join("|"),
@@ -535,7 +559,7 @@ const lockCombination = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:combination|combinaci(?:ó|o)n|combinaison|kombination|combo|(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${SUBJECT_OF}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss)(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:combination|combinaci(?:ó|o)n|combinaison|kombination|combo|(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss|lock ?box|key ?box|key ?safe)(?![\p{L}\p{N}_])${SUBJECT_OF}(?:(?:[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])[^\S\n]*(?:[:=#-][^\S\n]*)?|[^\S\n]*[:=#][^\S\n]*)([0-9]{3,8})|${LINK}([0-9]{1,3}(?:[- ][0-9]{1,3}){2,3}))${DIGITS_END}|(?<![\p{L}\p{N}_])(?:(?:bike|cable|luggage|suitcase) lock|(?:zahlen|fahrrad)schloss|lock ?box|key ?box|key ?safe)(?![\p{L}\p{N}_])${LINK}([0-9]{3,8})${DIGITS_END}`,
       "iu",
     ),
   ),

@@ -2,7 +2,7 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode,
-  envPassword, idDocument, isStandIn, loginPair, passphraseWords, passwordInputValue, pipedSudoPassword, prosePassword, registryAuth, scriptOneTimeCode,
+  envPassword, idDocument, isStandIn, loginPair, passphraseWords, passwordInputValue, passwordSetTo, pipedSudoPassword, prosePassword, registryAuth, scriptOneTimeCode,
   scriptPassword, securityAnswer, shortLoginPair, taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
@@ -863,7 +863,7 @@ export const REDACTION_DETECTORS: readonly Detector[] = Object.freeze([
   prosePassword, cuedPin, useToLogIn, iban, usRoutingAccount, card, cardSecurityCode, cuedSecretCode, ssn, ssnKeyword, bankAccount,
   bankCode, cuedAccount, ukNino, aadhaar, nationalIdKeyword, taxOrHealthId, cuedNationalId, loginPair, scriptPassword, codeAfterCardExpiry,
   securityAnswer, scriptOneTimeCode, keyKv, keyNamedKv, xmlPassword, xmlSecret, idDocument, hostLogin, shortLoginPair, credentialsAnd,
-  passphraseWords, pipedSudoPassword, highEntropy,
+  passphraseWords, pipedSudoPassword, passwordSetTo, highEntropy,
 ]);
 
 /** Cue words whose screens need a few digits besides. */
@@ -960,6 +960,7 @@ export function redactionScreensAbove(p: TextProfile, t: string): number {
   if (credentialsAnd.screen!(p, t)) passed |= 1 << 18;
   if (passphraseWords.screen!(p, t)) passed |= 1 << 19;
   if (pipedSudoPassword.screen!(p, t)) passed |= 1 << 20;
-  if (highEntropy.screen!(p, t)) passed |= 1 << 21;
+  if (passwordSetTo.screen!(p, t)) passed |= 1 << 21;
+  if (highEntropy.screen!(p, t)) passed |= 1 << 22;
   return passed;
 }

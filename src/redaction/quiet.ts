@@ -89,8 +89,9 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["permis de conduire", "ndu"], ["licencia de conducir", "ndu"],
   // bank codes
   ["blz", "blz"], ["bankleitzahl", "tza"], ["transit", "nsi"], ["institution", "tut"], ["ifsc", "fsc"],
-  // lock combinations: "combo 1-2-3", "bike lock 4821", "Zahlenschloss 5093"
-  ["combination", "bin"], ["combo", "mbo"], ["bike lock", "loc"], ["zahlenschloss", "hlo"],
+  // lock combinations: "combo 1-2-3", "bike lock 4821", "Zahlenschloss 5093", "lockbox 3579", "key safe 4821"
+  ["combination", "bin"], ["combo", "mbo"], ["bike lock", "loc"], ["zahlenschloss", "hlo"], ["keybox", "ybo"], ["key box", "y b"],
+  ["keysafe", "ysa"], ["key safe", "y s"],
 ];
 for (const [word, piece] of TEXT_CUE_WORDS) addCue(word, piece, TEXT_CUE);
 

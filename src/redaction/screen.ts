@@ -179,7 +179,10 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   ]],
   // "u: dana p: …", "u/p: admin / …".
   [CUE_SHORT_LOGIN, [" p:", ",p:", "u/p"]],
-  [CUE_LOCK, ["combina", "kombination", "combo", "bike lock", "cable lock", "luggage lock", "suitcase lock", "zahlenschloss", "fahrradschloss"]],
+  [CUE_LOCK, [
+    "combina", "kombination", "combo", "bike lock", "cable lock", "luggage lock", "suitcase lock", "zahlenschloss", "fahrradschloss", "lockbox",
+    "lock box", "keybox", "key box", "keysafe", "key safe",
+  ]],
 ];
 
 /** ASCII in lower case (letters folded, the rest as it is). */
