@@ -389,6 +389,7 @@ describe("leaks", () => {
   it.each([
     ...["Pwd", "userPwdInput", "confirm_password", "password2", "Kennwort", "Contraseña", "Mot de passe", "Jelszó", "Kata sandi", "Lozinka"].map((t) => [t, "password"] as const),
     ...["Security answer", "Answer to security question", "Mother's maiden name", "Memorable word", "Wi-Fi key", "Network security key", "WLAN-Schlüssel", "Lock combination"].map((t) => [t, "secret"] as const),
+    ...["Name of your first pet", "What was your first car?", "License key", "Product key", "Webhook URL"].map((t) => [t, "secret"] as const),
     ...["API token", "Personal access token", "apiKey", "Enter the 6-digit code", "Authentication code"].map((t) => [t, "secret"] as const),
     ...["SSN", "Social Security number"].map((t) => [t, "ssn"] as const),
     ...["パスワード入力", "密码", "비밀번호", "Пароль", "Şifre"].map((t) => [t, "password"] as const),
