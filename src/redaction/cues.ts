@@ -333,17 +333,17 @@ const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
 // "PIN: 4821", "your PIN is 4821", "PIN code 004821", a SIM's "PUK 12345678", "PIN-koodi: 4821", "changed
-// the PIN to 4821", "the PIN for the card is 4821": four to eight digits after the word.
+// the PIN to 4821", "the PIN for the card is 4821", "my pin is 4-8-2-1": four to eight digits after the word.
 export const cuedPin = makeDetector(
   "cued_pin",
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT_OF}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT_OF}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8}|[0-9](?:[ -][0-9]){3,7})${DIGITS_END}`,
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => p.digitRun >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN) },
+  { group: 1, screen: (p) => p.digitChain >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN) },
 );
 
 const BARE_CSC_YEAR = shipped(/^csc[^\S\n]+(?:19|20)[0-9]{2}$/i);
