@@ -457,23 +457,23 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
-        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp|passcode|password)(?![\p{L}\p{N}_])`,
-        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp|passcode|password)(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         // "Enter this code: 482913", "enter the following code 482913".
-        String.raw`(?<![\p{L}\p{N}_])enter(?:[^\S\n]+(?:this|the|your|following)){0,2}[^\S\n]+code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])enter(?:[^\S\n]+(?:this|the|your|following)){0,2}[^\S\n]+code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         // "The code is 482913": six digits, as sign-in codes have them (a zip or error code is named so).
-        String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
-        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
         // "the code to the lockbox is 3579", "code for the front door: 1379".
-        String.raw`(?<![\p{L}\p{N}_])code[^\S\n]+(?:for|to|of)(?:[^\S\n]+(?:the|my|our|your|his|her|their))?(?:[^\S\n]+(?:front|back|side|main|garage|office|building|house|apartment|flat))?[^\S\n]+(?:door|gate|alarm|lockbox|lock box|key ?box|key ?safe|keypad|padlock|locker|safe|garage|building|shed)(?![\p{L}\p{N}_])${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])code[^\S\n]+(?:for|to|of)(?:[^\S\n]+(?:the|my|our|your|his|her|their))?(?:[^\S\n]+(?:front|back|side|main|garage|office|building|house|apartment|flat))?[^\S\n]+(?:door|gate|alarm|lockbox|lock box|key ?box|key ?safe|keypad|padlock|locker|safe|garage|building|shed)(?![\p{L}\p{N}_])${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         // "Dein Code lautet 482913", "Tu código es 482913", "Votre code : 482913".
-        String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
       ].join("|"),
       "iu",
     ),

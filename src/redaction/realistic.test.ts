@@ -300,6 +300,7 @@ const LEAKS: [string, string, string, string][] = [
   ["IBAN wrapped", "IBAN: DE89 3704 0044\n0532 0130 00 (Sparkasse)", "0532 0130", "iban"],
   ["SSN broken after its second group", "SSN 123-45-\n6789", "6789", "ssn"],
   ["key wrapped at a fixed width", "token:\naZ3kP9qL2mX7vB4nR8tY1wE6\nsD5fG0hJkLmNoPqRsT12AbCd\nEfGh", "sD5fG0hJkLmNoPqR", "secret"],
+  ["one-time code in pairs of digits", "Your one-time passcode is 48 29 13. It expires in 10 minutes.", "48 29 13", "secret"],
   ["PIN written digit by digit", "my pin is 4-8-2-1, don't tell anyone", "4-8-2-1", "password"],
   ["password set for someone", "reset her password to Welcome123 and told her to change it", "Welcome123", "password"],
   ["password changed to words in quotes", 'changed my password to "blue horse lantern"', "blue horse", "password"],
