@@ -322,7 +322,7 @@ function keyValueDetector(
   type: RedactionType,
   keyWords: string,
   suffixWords: string,
-  accept: (value: string) => boolean,
+  accept: (value: string, quoted: boolean) => boolean,
   cue: number,
   /** Only the suffix words may follow a key word, not any separator and more. */
   strict = false,
@@ -347,7 +347,9 @@ function keyValueDetector(
       while ((m = execFrom(key, text, at)) !== null) {
         const value = valueAt(text, m.index + m[0].length);
         at = value ? value.next : m.index + 1;
-        if (value && !taken?.(value.start, value.end) && accept(text.slice(value.start, value.end))) yield { start: value.start, end: value.end };
+        if (value && !taken?.(value.start, value.end) && accept(text.slice(value.start, value.end), value.start > m.index + m[0].length)) {
+          yield { start: value.start, end: value.end };
+        }
       }
     },
   };
@@ -417,14 +419,19 @@ const passwordKv = keyValueDetector(
 );
 
 // A bare "pass" (pass, db_pass, SMTP-PASS), not the end of a word (bypass, compass); the name also
-// counts passes and flags tests, so a value must look like a password.
+// counts passes and flags tests, and a sentence or a program says "pass" too ("a validation pass:
+// valid …", "var pass = decipher.finish();", a test's "PASS" : "FAIL"), so a value must look like a
+// password: no flag or count, and written bare, no call or word of one case.
 const NOT_A_PASS_VALUE = shipped(/^(?:true|false|null|none|yes|no|on|off|[0-9]{1,3})[}\],;)]*$/i);
+const CALL = shipped(/^[A-Za-z_$][\w$.]*\(/);
+const ONE_CASE_WORD = shipped(/^(?:[a-z]{1,15}|[A-Z]{1,15})[}\],;)]*$/);
 export const passKv = keyValueDetector(
   "pass_kv",
   "password",
   "(?<![A-Za-z])pass",
   "confirm|confirmation|again|hash|s",
-  (v) => v.length >= 4 && !NOT_A_PASS_VALUE.test(v) && !isPlaceholderValue(v) && !isStandIn(v),
+  (v, quoted) =>
+    v.length >= 4 && !NOT_A_PASS_VALUE.test(v) && !(!quoted && (CALL.test(v) || ONE_CASE_WORD.test(v))) && !isPlaceholderValue(v) && !isStandIn(v),
   CUE_PASSWORD_KEY,
 );
 

@@ -482,6 +482,8 @@ const PUBLIC: [string, string][] = [
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
   ["what passwords are for, without one", "the password for the account is required; the password to the server is stored in Vault; password for staging"],
   ["codes to enter that open nothing", "enter your zip code 94107; use code 1234 at checkout; enter the code below"],
+  ["a pass in prose and in a program", "the analysis is not a validation pass: valid JS source; var pass = decipher.finish();"],
+  ["a commit hash in an address that holds card-like digits", "see https://github.com/acme/web/commit/02480c0353ef6118965282977c3864aff53d98b1"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],
   ["codes for something, named but not given", "the verification code for the app is sent by SMS; the security code for 2024 is new"],

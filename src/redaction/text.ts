@@ -598,7 +598,9 @@ const TOKEN_SEGMENT = shipped(/^(?=[\w-]*[0-9])(?=[\w-]*[A-Za-z])(?![\w-]*[A-Za-
 /** A path segment redacted as text, and a long hex token (a reset or download key) as a secret. */
 function redactSegment(segment: string, previous: string | undefined, counter: RedactionCounter): string {
   if (isQuietPiece(segment, false) || PLAIN_PIECE.test(segment)) return segment;
-  if (LONG_HEX.test(segment) && !HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) {
+  if (LONG_HEX.test(segment)) {
+    // A commit's or a stored object's hash is public, and the digits inside it make no card.
+    if (HASH_NAMING_SEGMENTS.has((previous ?? "").toLowerCase())) return segment;
     counter.add("secret");
     return REPLACEMENT_TOKENS.secret;
   }
