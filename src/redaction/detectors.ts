@@ -2,7 +2,7 @@ import type { RedactionType } from "../records/index.ts";
 import { shipped } from "./patterns.ts";
 import {
   bankCode, cardSecurityCode, cliPassword, codeAfterCardExpiry, commandLinePassword, credentialsAnd, cuedAccount, cuedNationalId, cuedPin, cuedSecretCode,
-  envPassword, idDocument, isStandIn, loginPair, passphraseWords, passwordInputValue, passwordSetTo, pipedSudoPassword, prosePassword, registryAuth, scriptOneTimeCode,
+  envPassword, idDocument, isCode, isStandIn, loginPair, passphraseWords, passwordInputValue, passwordSetTo, pipedSudoPassword, prosePassword, registryAuth, scriptOneTimeCode,
   scriptPassword, securityAnswer, shortLoginPair, taxOrHealthId, useToLogIn, xmlPassword, xmlSecret,
 } from "./cues.ts";
 import { execFrom, makeDetector } from "./make.ts";
@@ -414,16 +414,15 @@ const passwordKv = keyValueDetector(
   "password",
   "password|passwd|passphrase|passcode|pwd",
   "confirm|confirmation|again|hash|s",
-  (v) => !isPlaceholderValue(v) && !isStandIn(v),
+  (v, quoted) => !isPlaceholderValue(v) && !isStandIn(v) && (quoted || !isCode(v, false)),
   CUE_PASSWORD_KEY,
 );
 
 // A bare "pass" (pass, db_pass, SMTP-PASS), not the end of a word (bypass, compass); the name also
 // counts passes and flags tests, and a sentence or a program says "pass" too ("a validation pass:
 // valid …", "var pass = decipher.finish();", a test's "PASS" : "FAIL"), so a value must look like a
-// password: no flag or count, and written bare, no call or word of one case.
+// password: no flag or count, and written bare, no code or word of one case.
 const NOT_A_PASS_VALUE = shipped(/^(?:true|false|null|none|yes|no|on|off|[0-9]{1,3})[}\],;)]*$/i);
-const CALL = shipped(/^[A-Za-z_$][\w$.]*\(/);
 const ONE_CASE_WORD = shipped(/^(?:[a-z]{1,15}|[A-Z]{1,15})[}\],;)]*$/);
 export const passKv = keyValueDetector(
   "pass_kv",
@@ -431,7 +430,7 @@ export const passKv = keyValueDetector(
   "(?<![A-Za-z])pass",
   "confirm|confirmation|again|hash|s",
   (v, quoted) =>
-    v.length >= 4 && !NOT_A_PASS_VALUE.test(v) && !(!quoted && (CALL.test(v) || ONE_CASE_WORD.test(v))) && !isPlaceholderValue(v) && !isStandIn(v),
+    v.length >= 4 && !NOT_A_PASS_VALUE.test(v) && !(!quoted && (isCode(v, true) || ONE_CASE_WORD.test(v))) && !isPlaceholderValue(v) && !isStandIn(v),
   CUE_PASSWORD_KEY,
 );
 
@@ -443,7 +442,7 @@ const secretKv = keyValueDetector(
   "secret",
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
-  isSecretValue,
+  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, true)),
   CUE_SECRET_KEY,
 );
 
