@@ -628,6 +628,21 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
 }
 
 const cardScreen: Screen = (p) => p.digitChain >= 13;
+const isHexCode = (c: number) => (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 102);
+
+/**
+ * Whether the digits from `start` to `end` stand inside a digest: a run of 32 or more hexadecimal
+ * characters, letters among them ("…4aff53d9…" of a commit or a file's hash). No card or national
+ * number is written so.
+ */
+function insideHexDigest(text: string, start: number, end: number): boolean {
+  let from = start;
+  let to = end;
+  while (from > 0 && isHexCode(text.charCodeAt(from - 1))) from--;
+  while (to < text.length && isHexCode(text.charCodeAt(to))) to++;
+  return to - from >= 32 && (from < start || to > end);
+}
+
 const card: Detector = {
   name: "card",
   type: "card",
@@ -641,7 +656,7 @@ const card: Detector = {
       const run = m[0];
       at = m.index + run.length;
       if ((run.includes(" ") && run.includes("-")) || followsTracingLabel(text, m.index)) continue;
-      yield* cardSpans(text, m.index, at);
+      for (const span of cardSpans(text, m.index, at)) if (!insideHexDigest(text, span.start, span.end)) yield span;
     }
   },
 };
@@ -687,7 +702,7 @@ const aadhaar = makeDetector(
   "national_id",
   shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
   {
-    accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")),
+    accept: (v, m) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")) && !insideHexDigest(m.input, m.index, m.index + v.length),
     screen: (p) => p.digitChain >= 12,
     from: (text) => profileOf(text).chain12At,
   },
@@ -755,7 +770,20 @@ for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 type Taken = (start: number, end: number) => boolean;
 const NOTHING_TAKEN: Taken = () => false;
 
-const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text);
+/**
+ * Whether the text holds eight characters in a row of the alphabet or of the digits ("abcdefgh",
+ * "ABCDEFGH", "01234567"): an encoding's alphabet written out, which a random key all but never holds.
+ */
+function holdsAlphabetRun(text: string): boolean {
+  let run = 1;
+  for (let i = 1; i < text.length; i++) {
+    run = text.charCodeAt(i) === text.charCodeAt(i - 1) + 1 ? run + 1 : 1;
+    if (run === 8) return true;
+  }
+  return false;
+}
+
+const isEntropySecret = (text: string) => isHighEntropySecret(text) && !PAYMENT_OBJECT_ID.test(text) && !holdsAlphabetRun(text);
 
 /** The spans of a run (or of its slash-separated pieces, when it reads as a path) that look random. */
 function* entropySpans(text: string, start: number, end: number, slash: boolean, taken: Taken): Generator<Span> {

@@ -484,6 +484,8 @@ const PUBLIC: [string, string][] = [
   ["pins, shipping and a PIN pad", "GPIO pin 13 is high; shipping 12345 units; the PIN pad model 4000X"],
   ["what passwords are for, without one", "the password for the account is required; the password to the server is stored in Vault; password for staging"],
   ["codes to enter that open nothing", "enter your zip code 94107; use code 1234 at checkout; enter the code below"],
+  ["an encoding's alphabet", 'var chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";'],
+  ["file hashes with card-like and Aadhaar-like digits", '"scrub.test.ts": "257904e1bedb565298148127019aab2ab77f065f", "hash": "3dc3a8535d7207c6d737adfe2aac315c7f6546b2372bd343794994106ee251a5"'],
   ["names, calls and types in a program", "const token = state.push('html_block', '', 0); var secret = opts.secret; this.url.password = this.base.password;"],
   ["types of credentials in a program", "password: string; credentials: CallCredentials, tokens: EsprimaToken[]; def login(password: str) -> bool:"],
   ["a pass in prose and in a program", "the analysis is not a validation pass: valid JS source; var pass = decipher.finish();"],
