@@ -25,20 +25,22 @@ export function isStandIn(value: string): boolean {
 
 const notStandIn = (value: string) => !isStandIn(value) && !isReplacementToken(value);
 
-// What a program writes after a name, not a secret: a call ("state.push(", "negate(isClosingToken)",
-// "decipher.finish()"), a member ("opts.secret", "this.base.password") or a type ("string",
-// "CallCredentials", "EsprimaToken[]"). Their names hold no digit, as almost every secret does; a
-// password may be two capitalised words ("BlueHorse"), so for passwords only the plain types count.
-const CODE_CALL = shipped(/^[A-Za-z_$][A-Za-z_$]*(?:\??\.[A-Za-z_$][A-Za-z_$]*)*\((?:$|[)A-Za-z_$'"`])/);
-// A member of what programs name their objects ("opts.secret", "this.pendingLevel", "config.db.password"),
-// or any path of three names: "john.doe" may be a password.
-const CODE_MEMBER = shipped(
+// What a program writes after a name, not a secret: a call ("state.push(", "rest.slice(0, at)",
+// "negate(isClosingToken)"), a member ("opts.secret", "this.base.password") or a type ("string",
+// "CallCredentials", "Token[]"). Their names hold no digit, as almost every secret does. A password
+// may be names joined by a dot ("john.doe") or capitalised words ("BlueHorse"): for passwords, only
+// members of what programs name their objects, and plain types, count.
+const METHOD_CALL = shipped(/^[A-Za-z_$][A-Za-z_$]*(?:\??\.[A-Za-z_$][A-Za-z_$]*)+\(/);
+const PLAIN_CALL = shipped(/^[A-Za-z_$][A-Za-z_$]*\((?:$|[)A-Za-z_$'"`])/);
+const ANY_MEMBER = shipped(/^[A-Za-z_$][A-Za-z_$]*(?:\??\.[A-Za-z_$][A-Za-z_$]*)+[;)\]}]*$/);
+const OBJECT_MEMBER = shipped(
   /^(?:(?:this|self|opts|options|config|conf|cfg|settings|props|params|args|req|request|res|response|ctx|context|data|body|env|process|window|document|state|store|module|exports|obj|input|values|form|payload|result)(?:\??\.[A-Za-z_$][A-Za-z_$]*)+|[A-Za-z_$][A-Za-z_$]*(?:\??\.[A-Za-z_$][A-Za-z_$]*){2,})[;)\]}]*$/,
 );
-const PLAIN_TYPE = shipped(/^(?:string|str|number|int|boolean|bool|unknown|any)(?:\[\])?[;)]*$/);
-const NAMED_TYPE = shipped(/^(?:[A-Z][a-z]{2,}){2,}(?:\[\])?[;)]*$/);
-export const isCode = (v: string, namedTypes: boolean): boolean =>
-  CODE_CALL.test(v) || CODE_MEMBER.test(v) || PLAIN_TYPE.test(v) || (namedTypes && NAMED_TYPE.test(v));
+const PLAIN_TYPE = shipped(/^(?:string|str|number|int|boolean|bool|unknown|any)(?:\[\])?[;):]*$/);
+const NAMED_TYPE = shipped(/^(?:(?:[A-Z][a-z]{2,}){2,}(?:\[\])?|[A-Z][a-z]{2,}\[\])[;):]*$/);
+/** Whether a bare value reads as a program's; `password` asks it of a password's value. */
+export const isCode = (v: string, password: boolean): boolean =>
+  METHOD_CALL.test(v) || PLAIN_CALL.test(v) || PLAIN_TYPE.test(v) || (password ? OBJECT_MEMBER.test(v) : ANY_MEMBER.test(v) || NAMED_TYPE.test(v));
 
 // redis-cli -a SECRET; openssl … -k SECRET and -pass pass:SECRET; htpasswd -b FILE USER SECRET (-nb
 // USER SECRET); mongosh … -p SECRET; net use … /user:USER SECRET.
@@ -226,7 +228,7 @@ export const prosePassword = makeDetector(
     // ("--password-stdin", "password-protected").
     accept: (v, m) =>
       (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v) &&
-      !(m[3] !== undefined && (COMPOUND_TAIL.test(v) || isCode(v, false))),
+      !(m[3] !== undefined && (COMPOUND_TAIL.test(v) || isCode(v, true))),
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );

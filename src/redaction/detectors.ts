@@ -414,7 +414,7 @@ const passwordKv = keyValueDetector(
   "password",
   "password|passwd|passphrase|passcode|pwd",
   "confirm|confirmation|again|hash|s",
-  (v, quoted) => !isPlaceholderValue(v) && !isStandIn(v) && (quoted || !isCode(v, false)),
+  (v, quoted) => !isPlaceholderValue(v) && !isStandIn(v) && (quoted || !isCode(v, true)),
   CUE_PASSWORD_KEY,
 );
 
@@ -442,7 +442,7 @@ const secretKv = keyValueDetector(
   "secret",
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
-  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, true)),
+  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, false)),
   CUE_SECRET_KEY,
 );
 
@@ -453,7 +453,7 @@ const keyKv = keyValueDetector(
   "secret",
   "auth|auth[_-]?key|pass[_-]?key|master[_-]?key|encryption[_-]?key|hmac[_-]?(?:key|secret)|signing[_-]?(?:key|secret)",
   "",
-  isSecretValue,
+  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, false)),
   CUE_KEY_NAME,
   true,
 );
@@ -493,7 +493,8 @@ const cuedPassword = makeDetector(
       HAS_SIGN.test(v) &&
       !WHOLE_EMAIL.test(v) &&
       !v.includes("://") &&
-      !isReplacementToken(v),
+      !isReplacementToken(v) &&
+      !isCode(v, true),
     screen: (p) => p.digits > 0 && p.sign && (p.cues & CUE_CUED_PASSWORD) !== 0,
     // Each of its words begins with a cue word.
     from: (text) => firstCue(profileOf(text), CUE_CUED_PASSWORD),
