@@ -322,7 +322,7 @@ function keyValueDetector(
   type: RedactionType,
   keyWords: string,
   suffixWords: string,
-  accept: (value: string, quoted: boolean) => boolean,
+  accept: (value: string, quoted: boolean, key: string) => boolean,
   cue: number,
   /** Only the suffix words may follow a key word, not any separator and more. */
   strict = false,
@@ -347,7 +347,7 @@ function keyValueDetector(
       while ((m = execFrom(key, text, at)) !== null) {
         const value = valueAt(text, m.index + m[0].length);
         at = value ? value.next : m.index + 1;
-        if (value && !taken?.(value.start, value.end) && accept(text.slice(value.start, value.end), value.start > m.index + m[0].length)) {
+        if (value && !taken?.(value.start, value.end) && accept(text.slice(value.start, value.end), value.start > m.index + m[0].length, m[1]!)) {
           yield { start: value.start, end: value.end };
         }
       }
@@ -434,6 +434,12 @@ export const passKv = keyValueDetector(
   CUE_PASSWORD_KEY,
 );
 
+// A key that names a setting of a secret rather than the secret: "cookie_name", "token_type",
+// "signature_method", "secret_version", "cookieDomain", "api_key_header".
+const SETTING_WORDS =
+  "name|type|method|version|domain|header|path|file|dir|url|uri|endpoint|prefix|format|algorithm|alg|scheme|kind|mode|length|len|size|ttl|timeout|expiry|expires|expiration|lifetime|samesite|store|storage|provider|location|policy|label|description|count|enabled|required|field|param|env|var";
+const SETTING_WORDS_CAPITALISED = SETTING_WORDS.split("|").map((w) => w[0]!.toUpperCase() + w.slice(1)).join("|");
+const SETTING_KEY = shipped(new RegExp(String.raw`(?:[_.-](?:${SETTING_WORDS})|(?<=[a-z])(?:${SETTING_WORDS_CAPITALISED}))$`));
 const LOWER_ONLY = shipped(/^[a-z]+$/);
 /** What a secret's value is: eight characters or more, no stand-in, not only digits, not a short word. */
 const isSecretValue = (v: string) => v.length >= 8 && !isPlaceholderValue(v) && !DIGITS_ONLY.test(v) && !(LOWER_ONLY.test(v) && v.length < 16) && !isStandIn(v);
@@ -442,7 +448,7 @@ const secretKv = keyValueDetector(
   "secret",
   "secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credential|session[_-]?(?:id|key|token)|cookie|signature",
   "key|id|value|hash|string|s",
-  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, false)),
+  (v, quoted, key) => isSecretValue(v) && (quoted || !isCode(v, false)) && !SETTING_KEY.test(key),
   CUE_SECRET_KEY,
 );
 
@@ -453,7 +459,7 @@ const keyKv = keyValueDetector(
   "secret",
   "auth|auth[_-]?key|pass[_-]?key|master[_-]?key|encryption[_-]?key|hmac[_-]?(?:key|secret)|signing[_-]?(?:key|secret)",
   "",
-  (v, quoted) => isSecretValue(v) && (quoted || !isCode(v, false)),
+  (v, quoted, key) => isSecretValue(v) && (quoted || !isCode(v, false)) && !SETTING_KEY.test(key),
   CUE_KEY_NAME,
   true,
 );
