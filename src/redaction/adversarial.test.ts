@@ -74,6 +74,13 @@ const INPUTS: [string, (size: number) => string][] = [
   ["lock names and groups", (n) => repeatTo("combo for 1-2-3-4-5-6 ", n)],
   ["sudo options", (n) => repeatTo("echo x | sudo -a -b -c ", n)],
   ["exclamation marks after a taken value", (n) => repeatTo("https://x.io/?password=a!!!!!!!! ", n)],
+  // Every card or Aadhaar number in it asks whether it stands inside a digest: one run, read once.
+  ["card numbers inside one hexadecimal run", (n) => repeatTo("4111111111111111abcdef", n)],
+  ["Aadhaar numbers inside one hexadecimal run", (n) => repeatTo("234567890124abcdef", n)],
+  ["passwords as set", (n) => repeatTo("reset her password to ", n)],
+  ["codes for doors", (n) => repeatTo("code for the front door is ", n)],
+  ["PIN digits apart", (n) => repeatTo("1 ", n, "pin ")],
+  ["calls after key names", (n) => repeatTo("token = a.b(", n)],
 ];
 
 describe("adversarial inputs", () => {
