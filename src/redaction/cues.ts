@@ -191,7 +191,12 @@ const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
 const subjectAfter = (words: string) =>
   String.raw`(?:[^\S\n]+(?:${words})(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
-const SUBJECT = subjectAfter("for|to|of|on|at|für|zum|zur|vom|para|pour|voor|van|untuk|za");
+// "del", "du", "da", "der" and "de la" name what a password is of ("la clave del banco es …", "mot de
+// passe du compte : …", "la contraseña de la cuenta es …"); a bare "de" does not, or "clave de un solo
+// uso" would be a password.
+const SUBJECT = subjectAfter(
+  "for|to|of|on|at|für|zum|zur|vom|der|des|para|pour|voor|van|untuk|za|del|della|du|da|do|dos|das|de la|de las|de los|de mi|de tu|de su",
+);
 // The same with the "of" of more languages, for the names of PINs and locks ("la PIN de la tarjeta es …",
 // "die PIN der Karte: …"), where "de" cannot make a one-time code of a password ("clave de un solo uso").
 const SUBJECT_OF = subjectAfter("for|to|of|on|at|für|zum|zur|vom|der|des|para|pour|voor|van|untuk|za|de|del|du|di|da|do");
@@ -356,11 +361,11 @@ export const cuedPin = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT_OF}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8}|[0-9](?:[ -][0-9]){3,7})${DIGITS_END}`,
+      String.raw`(?<![\p{L}\p{N}_])(?:pin|puk|geheimzahl)(?:[ -]?(?:code|kode|kod|koodi|kodu(?:nuz|n)?|number|nummer|numero|número|no\.?|#))?(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT_OF}(?:[^\S\n]+to(?![\p{L}\p{N}_]))?${LINK}([0-9]{4,8}|[0-9](?:[ -][0-9]){3,7})${DIGITS_END}`,
       "iu",
     ),
   ),
-  { group: 1, screen: (p) => p.digitChain >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN) },
+  { group: 1, screen: (p) => p.digitChain >= 4 && (p.cues & CUE_PIN) !== 0, from: nearCue(CUE_PIN, 2) },
 );
 
 const BARE_CSC_YEAR = shipped(/^csc[^\S\n]+(?:19|20)[0-9]{2}$/i);
@@ -474,7 +479,7 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|code (?:de la porte|du portail|d['\u2019]entr[ée]e|de l['\u2019]immeuble)|digicode|(?:t(?:ü|ue)r|tor|haust(?:ü|ue)r|zugangs)code|c[óo]digo de (?:la )?(?:puerta|entrada|acceso|port[óo]n|portal)|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,

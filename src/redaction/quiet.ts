@@ -80,8 +80,8 @@ const TEXT_CUE_WORDS: readonly (readonly [string, string])[] = [
   ["geslo", "esl"], ["slaptazodis", "lap"], ["salasona", "sal"],
   // "use … to log in", and the -p of a database client or of sshpass
   ["use ", "se "], ["-p", "-p"],
-  // "PIN 4821", "PUK 12345678", "CVV 123", "OTP 4821", "TAN 123456", "login code 4821" (every other such code is named with "code")
-  ["pin", "pin"], ["puk", "puk"], ["cvv", "cvv"], ["cvc", "cvc"], ["csc", "csc"], ["otp", "otp"], ["code", "cod"], ["tan", "tan"],
+  // "PIN 4821", "PUK 12345678", "Geheimzahl 4821", "CVV 123", "OTP 4821", "TAN 123456", "login code 4821" (every other such code is named with "code")
+  ["pin", "pin"], ["puk", "puk"], ["heimzahl", "hei"], ["cvv", "cvv"], ["cvc", "cvc"], ["csc", "csc"], ["otp", "otp"], ["code", "cod"], ["tan", "tan"],
   // the keys of wireless networks: "wifi key …", "WPA key …", "network key …"
   ["wifi key", " ke"],
   // identity documents

@@ -156,7 +156,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_PUBLIC, ["-----begin ", "aaaa", "data:", "atob", "data-config", "sha", "md5", "blake2", "crc32", "xxh64", "etag", "commit"]],
   // Where an address written in the text has its scheme.
   [CUE_URL, ["://"]],
-  [CUE_PIN, ["pin", "puk"]],
+  // "heimzahl" of "Geheimzahl", where the table has room for its beginning.
+  [CUE_PIN, ["pin", "puk", "heimzahl"]],
   // Pieces of the names, not their beginnings, where a name begins with a common syllable.
   [CUE_CARD_CODE, ["cvv", "cvc", "csc", "rity code", "rification", "fnummer", "heitscode", "cryptogramme", "digo de seg", "di sicurezza"]],
   [CUE_ONE_TIME, ["code", "otp", "-time", "digo", "verif", "recovery", "backup", "tan:", "tan ", "einmal", "solo uso", "kod", "koodi", "codice", "x\u00e1c minh", "x\u00e1c th\u1ef1c"]],
