@@ -208,7 +208,9 @@ interface CueWord {
   kinds: number;
 }
 /** For the codes of three characters, the index in BUCKETS of the words that can begin there; 0 for none. */
-// Bytes, so that the table stays in the nearest cache.
+// Bytes, so that the table stays in the nearest cache. It holds 255 beginnings and all are taken: a
+// new cue word must begin with three characters some word already begins with (as "heimzahl" does
+// for "Geheimzahl"), or the table must grow.
 const BUCKET_OF = new Uint8Array(1 << 15);
 const BUCKETS: (readonly CueWord[])[] = [[]];
 {
