@@ -338,7 +338,7 @@ export const passphraseWords = makeDetector(
   "passphrase_words",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d])/iu,
+    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d`<])/iu,
   ),
   {
     group: 1,
@@ -616,7 +616,13 @@ export const taxOrHealthId = makeDetector(
   "national_id",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:EIN|ITIN|TIN|[Tt]ax (?:[Ii][Dd]|[Ii]dentification)(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?))?|NHS[^\S\n]+(?:[Nn]umber|[Nn]o\.?)|[Mm]edicare(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|card))?)(?![\p{L}\p{N}_])${LINK}([0-9](?:[ -]?[0-9]){7,10})${DIGITS_END}`,
+      [
+        String.raw`(?<![\p{L}\p{N}_])(?:EIN|ITIN|TIN|(?:[Tt]ax|TAX) (?:[Ii][Dd]|[Ii]dentification|IDENTIFICATION)(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|NUMBER|NO\.?))?|NHS[^\S\n]+(?:[Nn]umber|[Nn]o\.?|NUMBER|NO\.?)|(?:[Mm]edicare|MEDICARE)(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|card|NUMBER|NO\.?|CARD))?)(?![\p{L}\p{N}_])${LINK}([0-9](?:[ -]?[0-9]){7,10})${DIGITS_END}`,
+        // Typed in lower case in a message: "my itin is …", "nhs number 943 476 5919"; a lower-case "ein" is
+        // a German word, so it needs "is", "number" or a colon and the nine digits of an EIN.
+        String.raw`(?<![\p{L}\p{N}_])(?:itin|nhs[^\S\n]+(?:number|no\.?))(?![\p{L}\p{N}_])${LINK}([0-9](?:[ -]?[0-9]){7,10})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])ein(?:[^\S\n]+(?:is|number|no\.?)|[^\S\n]*[:#])[^\S\n]*([0-9]{2}-[0-9]{7})${DIGITS_END}`,
+      ].join("|"),
       "u",
     ),
   ),

@@ -870,12 +870,12 @@ const highEntropy: Detector = {
 };
 
 // Password hashes, which give the password away to whoever can guess it offline: bcrypt, the
-// crypt forms of /etc/shadow ($1$, $5$, $6$) and Argon2, each whole.
+// crypt forms of /etc/shadow ($1$, $5$, $6$) and Argon2, each whole; a full stop after one ends a sentence.
 const passwordHash = makeDetector(
   "password_hash",
   "secret",
   shipped(
-    /(?<![\w$])\$(?:2[abxy]?\$[0-9]{2}\$[./A-Za-z0-9]{53}|[156]\$(?:rounds=[0-9]{1,9}\$)?[./A-Za-z0-9]{1,16}\$[./A-Za-z0-9]{22,86}|argon2(?:id|i|d)\$v=[0-9]{1,3}\$m=[0-9]{1,9},t=[0-9]{1,9},p=[0-9]{1,9}\$[A-Za-z0-9+/]{8,}\$[A-Za-z0-9+/]{16,})(?![./A-Za-z0-9+])/,
+    /(?<![\w$])\$(?:2[abxy]?\$[0-9]{2}\$[./A-Za-z0-9]{53}|[156]\$(?:rounds=[0-9]{1,9}\$)?[./A-Za-z0-9]{1,16}\$[./A-Za-z0-9]{22,86}|argon2(?:id|i|d)\$v=[0-9]{1,3}\$m=[0-9]{1,9},t=[0-9]{1,9},p=[0-9]{1,9}\$[A-Za-z0-9+/]{8,}\$[A-Za-z0-9+/]{16,})(?![/A-Za-z0-9+]|\.[./A-Za-z0-9+])/,
   ),
   { screen: (p, t) => p.sign && p.longestRun >= 16 && t.includes("$") },
 );

@@ -1,6 +1,7 @@
 // A copy of a text in which look-alike characters are written plainly, so that the detectors see
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
-// dots, underscores or zero-width spaces, and a key wrapped over lines as their plain forms.
+// dots, underscores or zero-width spaces, a value in curly quotes, and a key wrapped over lines as
+// their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -32,6 +33,7 @@ function plain(code: number): number {
   if (code === 0x00a0 || code === 0x202f || code === 0x3000 || (code >= 0x2000 && code <= 0x200a)) return 32;
   if ((code >= 0x2010 && code <= 0x2015) || code === 0x2212) return 45; // hyphens, dashes, minus
   if (code === 0x00b7 || code === 0x2024 || code === 0x2219) return 46; // middle dots
+  if (code === 0x201c || code === 0x201d) return 34; // curly double quotes, as a phone or a notes app types them
   if (code === 0x200b || code === 0x200c || code === 0x200d || code === 0x2060 || code === 0xfeff || code === 0x00ad) return DELETED;
   return code;
 }
