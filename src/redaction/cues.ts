@@ -106,7 +106,8 @@ function unquoted(text: string, word: Word): Word {
     : word;
 }
 
-const COMMAND_WORD = shipped(/\b(?:curl|docker|podman)\b/g);
+// A phone writes the first word of a message with a capital: "Docker login -u ci -p …".
+const COMMAND_WORD = shipped(/\b(?:[Cc]url|[Dd]ocker|[Pp]odman)\b/g);
 
 /** The secret of one option's value, or undefined for a stand-in, an empty value or none. */
 function secretOf(text: string, value: Word, afterColon: boolean): Word | undefined {
@@ -141,7 +142,7 @@ export const commandLinePassword: Detector = {
       // The next command is looked for after this one: after the word that ends it, or on the next line.
       const ending = words.length > 1 && SHELL_BREAKS.has(word(words.length - 1)) ? words.pop()! : undefined;
       const next = ending ? ending.end : lineEnd;
-      const curl = word(0) === "curl";
+      const curl = word(0) === "curl" || word(0) === "Curl";
       // docker login, and the switches before its subcommand (docker --debug login).
       let from = 1;
       if (!curl) while (from < words.length && word(from).startsWith("-")) from++;
@@ -166,7 +167,7 @@ export const commandLinePassword: Detector = {
 export const pipedSudoPassword = makeDetector(
   "piped_sudo_password",
   "password",
-  shipped(/\becho[^\S\n]+(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"|;&]{1,256}))[^\S\n]*\|[^\S\n]*sudo[^\S\n]+(?:-[A-Za-z]+[^\S\n]+){0,4}-[A-Za-z]*S(?![\w-])/),
+  shipped(/\b[Ee]cho[^\S\n]+(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"|;&]{1,256}))[^\S\n]*\|[^\S\n]*sudo[^\S\n]+(?:-[A-Za-z]+[^\S\n]+){0,4}-[A-Za-z]*S(?![\w-])/),
   { group: 1, accept: notStandIn, screen: (p, t) => p.hyphen && (p.cues & CUE_DASH_P) !== 0 && t.includes("sudo") },
 );
 
@@ -221,7 +222,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=]|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -332,13 +333,13 @@ export const passwordSetTo = makeDetector(
 );
 
 // A passphrase of plain words after its name and a colon (or "passphrase is"), up to the end of its
-// line or sentence: "master password: correct horse battery staple". Three to eight words in lower
+// line, clause or sentence: "master password: correct horse battery staple". Three to eight words in lower
 // case, none of them one that a sentence about the password would hold.
 export const passphraseWords = makeDetector(
   "passphrase_words",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.;!?)\]"'\u201d`<])/iu,
+    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.,;!?)\]"'\u201d`<])/iu,
   ),
   {
     group: 1,
@@ -349,8 +350,9 @@ export const passphraseWords = makeDetector(
 );
 
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
-// là, adalah, ialah), a colon, an equals sign, a hash or a dash.
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*)?`;
+// là, adalah, ialah), a colon, an equals sign, a hash or a dash; after a colon, the value may stand
+// on the next line, as a form copied out of a page has it ("PIN:\n4821").
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
