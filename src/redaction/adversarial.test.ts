@@ -81,6 +81,8 @@ const INPUTS: [string, (size: number) => string][] = [
   ["codes for doors", (n) => repeatTo("code for the front door is ", n)],
   ["PIN digits apart", (n) => repeatTo("1 ", n, "pin ")],
   ["calls after key names", (n) => repeatTo("token = a.b(", n)],
+  // Every escaped quote is one less character in the plain copy.
+  ["escaped quotes", (n) => repeatTo('password \\"a', n)],
 ];
 
 describe("adversarial inputs", () => {

@@ -1,7 +1,7 @@
 // A copy of a text in which look-alike characters are written plainly, so that the detectors see
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
-// dots, underscores or zero-width spaces, a value in curly quotes, and a key wrapped over lines as
-// their plain forms.
+// dots, underscores or zero-width spaces, a value in curly quotes or in the escaped quotes of a JSON
+// string, and a key wrapped over lines as their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -70,7 +70,7 @@ const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
 /** False only when the plain copy of a text with this profile is the text itself. */
-export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
+export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backslash || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
 
 /**
  * The plain copy of `text`, or undefined when it would be the text itself. Its profile tells where
@@ -79,14 +79,23 @@ export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.dotted
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
   if (!mayNormalise(profile)) return undefined;
   const { otherwise, lines, digits, dottedDigits, longestEntropyRun } = profile;
+  // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
+  // its quotes plain: the backslash before each is left out of the copy.
+  const escapes = profile.backslash && text.includes('\\"');
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let last = 0;
-  if (otherwise) {
+  if (otherwise || escapes) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (c < 128) continue;
+      if (c === 92 && escapes && text.charCodeAt(i + 1) === 34) {
+        (pieces ??= []).push(text.slice(last, i));
+        (deleted ??= []).push(i);
+        last = i + 1;
+        continue;
+      }
+      if (c < 128 || !otherwise) continue;
       const p = plain(c);
       if (p !== c) {
         (pieces ??= []).push(text.slice(last, i));

@@ -308,6 +308,9 @@ const LEAKS: [string, string, string, string][] = [
   ["a passphrase on the line after its label", "Kennwort:\n“gelbe Katze springt”", "gelbe Katze", "password"],
   ["commands a phone began with a capital", "Docker login -u ci -p dckr9Pass registry.acme.io; Echo \"Tr0ub4dor&3\" | sudo -S true", "dckr9Pass", "password"],
   ["a passphrase before a comma", "hi, master password: maple river candle orbit, bye", "river candle", "password"],
+  // A log line or a setting written inside a JSON string escapes its quotes.
+  ["a quoted passphrase in a JSON log line", String.raw`{"level":"info","msg":"the wifi password is \"blue horse battery\""}`, "horse battery", "password"],
+  ["a configuration's password inside a JSON string", String.raw`{"config":"<add key=\"SmtpPassword\" value=\"Tr0ub4dor3\" />"}`, "Tr0ub4dor3", "password"],
   ["a command typed where quotes turn curly", "echo “Tr0ub4dor&3” | sudo -S systemctl restart nginx", "Tr0ub4dor&3", "password"],
   ["JSON pasted through a notes app", "{“password”: “hunter2go”}", "hunter2go", "password"],
   ["tax number under a label in capitals", "TAX ID 12-3456789", "12-3456789", "national_id"],
@@ -511,6 +514,7 @@ const PUBLIC: [string, string][] = [
   ["types of credentials in a program", "password: string; credentials: CallCredentials, tokens: EsprimaToken[]; def login(password: str) -> bool:"],
   ["a pass in prose and in a program", "the analysis is not a validation pass: valid JS source; var pass = decipher.finish();"],
   ["a commit hash in an address that holds card-like digits", "see https://github.com/acme/web/commit/02480c0353ef6118965282977c3864aff53d98b1"],
+  ["a JSON log line with escaped quotes and nothing secret", String.raw`{"level":"info","msg":"user said \"hello\" at 10:00, see \"docs/login.md\""}`],
   ["a code's label with no code on the next line", "Order code:\n4821; PIN:\n\nnone yet"],
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],

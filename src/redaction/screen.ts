@@ -35,6 +35,8 @@ export interface TextProfile {
   otherwise: boolean;
   /** A line feed. */
   lines: boolean;
+  /** A backslash, which escapes the quotes of a text written inside a JSON string. */
+  backslash: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
@@ -65,6 +67,7 @@ const HYPHEN = 8192;
 const SLASH = 16384;
 const NON_ASCII = 1024;
 const LINE_FEED = 2048;
+const BACKSLASH = 32768;
 
 /** Character classes of the ASCII range, as bit sets. */
 const ASCII_CLASS = new Uint16Array(128);
@@ -82,6 +85,7 @@ ASCII_CLASS[45]! |= HYPHEN;
 ASCII_CLASS[47]! |= SLASH;
 ASCII_CLASS[124]! |= SLASH;
 ASCII_CLASS[10]! |= LINE_FEED;
+ASCII_CLASS[92]! |= BACKSLASH;
 
 const GAP = 4096;
 for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
@@ -448,6 +452,7 @@ export function profileOf(text: string): TextProfile {
     sign: (seen & SIGN) !== 0,
     otherwise,
     lines: (seen & LINE_FEED) !== 0,
+    backslash: (seen & BACKSLASH) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
     chain6At,
