@@ -203,7 +203,8 @@ const SUBJECT = subjectAfter(
 const SUBJECT_OF = subjectAfter("for|to|of|on|at|für|zum|zur|vom|der|des|para|pour|voor|van|untuk|za|de|del|du|di|da|do");
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
 const COMPOUND_TAIL = shipped(/^-[a-z]+[.,;:!?)]*$/);
-const INNER_UPPER = shipped(/.[A-Z]/);
+// A capital inside a word of mixed case ("tR0ub", "BlueHorse"); a word in capitals is shouted, not a password.
+const INNER_UPPER = shipped(/^(?=.*[a-z]).[^A-Z]*[A-Z]/);
 const NOT_A_PASSWORD = shipped(
   /^(?:incorrect|wrong|invalid|required|expired|reset|changed|correct|empty|weak|strong|saved|same|different|manager|protected|field|hint|policy|reset\.?|too|not|and|or|for|the|a|an|to|of|in|on|at|with|without|please|again|here|below|above|attached|sent|unknown)$/i,
 );

@@ -9,9 +9,10 @@ import { CUE_PEM, CUE_PUBLIC } from "./screen.ts";
 const PUBLIC_PEM_BEGIN = shipped(
   /-----BEGIN ((?:X509 |TRUSTED |NEW )?CERTIFICATE(?: REQUEST)?|X509 CRL|(?:RSA |EC |OPENSSH |SSH2 |DSA )?PUBLIC KEY|PGP PUBLIC KEY BLOCK|PGP SIGNATURE|PKCS7|CMS)-----/g,
 );
-const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,-]*/y);
+// A body written inside a JSON string has its line breaks escaped ("\n").
+const PEM_BODY = shipped(/[A-Za-z0-9+/=\s:,\\-]*/y);
 const SSH_PUBLIC_KEY = shipped(
-  /\b(?:ssh-(?:rsa|dss|ed25519)|ecdsa-sha2-nistp(?:256|384|521)|sk-(?:ssh-ed25519|ecdsa-sha2-nistp256)@openssh\.com) AAAA[A-Za-z0-9+/]{12,}={0,3}/g,
+  /\b(?:[Ss]sh-(?:rsa|dss|ed25519)|[Ee]cdsa-sha2-nistp(?:256|384|521)|sk-(?:ssh-ed25519|ecdsa-sha2-nistp256)@openssh\.com) AAAA[A-Za-z0-9+/]{12,}={0,3}/g,
 );
 // sha256:…, sha384-… (subresource integrity), md5 …, an ETag's quoted value, a hash after "commit".
 const NAMED_DIGEST = shipped(
@@ -48,11 +49,11 @@ function matchSpans(re: RegExp, text: string, out: Span[]): void {
   }
 }
 
-/** Base64 characters, white space, colons, commas and hyphens: what a PEM body is made of. */
+/** Base64 characters, white space, colons, commas, hyphens and escapes' backslashes: what a PEM body is made of. */
 function isPemBodyChar(c: number): boolean {
   return (
     (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 47 || c === 61 ||
-    c === 58 || c === 44 || c === 45 || c === 32 || (c >= 9 && c <= 13)
+    c === 58 || c === 44 || c === 45 || c === 32 || (c >= 9 && c <= 13) || c === 92
   );
 }
 
