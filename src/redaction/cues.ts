@@ -799,12 +799,18 @@ export const SCRIPT_ID_WORDS = ["주민등록번호", "주민번호", "身份证
 // NHS and PAN numbers, CURP, RUT, CNP, JMBG, T.C. kimlik, Emirates ID, Personalausweis, carte d'identité
 // and cédula numbers, the Korean resident, Chinese identity and Japanese My Number numbers; and an
 // RFC (which also names internet standards) only in its own shape.
+// The same names as a printed form writes them, in capitals.
+const ID_LABELS_IN_CAPITALS = [
+  "CODICE FISCALE", "STEUER-?ID", "STEUERIDENTIFIKATIONSNUMMER", "PERSONNUMMER", "SOCIAL INSURANCE NUMBER", "NUM[ÉE]RO DE S[ÉE]CURIT[ÉE] SOCIALE",
+  "AHV-NR\\.?", "MYKAD", "TAX FILE NUMBER", "T\\.?C\\.? KIMLIK(?: NO)?", "KIMLIK NO", "EMIRATES ID", "PERSONALAUSWEIS(?:NUMMER)?",
+  "CARTE D['\u2019]IDENTIT[ÉE]", "C[ÉE]DULA(?: DE (?:IDENTIDAD|CIUDADAN[ÍI]A))?",
+].join("|");
 export const cuedNationalId = makeDetector(
   "cued_national_id",
   "national_id",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|num[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
+      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|[Nn]um[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?|${ID_LABELS_IN_CAPITALS})(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?|NUMBER|NO\.?|NR\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
         // An Indian PAN in its own shape: five letters, four digits and a letter.
         String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.

@@ -313,6 +313,8 @@ const LEAKS: [string, string, string, string][] = [
   ["a configuration's password inside a JSON string", String.raw`{"config":"<add key=\"SmtpPassword\" value=\"Tr0ub4dor3\" />"}`, "Tr0ub4dor3", "password"],
   ["a command typed where quotes turn curly", "echo “Tr0ub4dor&3” | sudo -S systemctl restart nginx", "Tr0ub4dor&3", "password"],
   ["JSON pasted through a notes app", "{“password”: “hunter2go”}", "hunter2go", "password"],
+  ["identity numbers under labels in capitals, as a printed form has them", "CODICE FISCALE RSSMRA85T10A562S; EMIRATES ID 784-1980-1234567-1; AHV-NR. 756.1234.5678.97", "784-1980-1234567-1", "national_id"],
+  ["a password word of another language in capitals", "SLAPTAŽODIS: KATINAS24", "KATINAS24", "password"],
   ["tax number under a label in capitals", "TAX ID 12-3456789", "12-3456789", "national_id"],
   ["tax numbers typed in lower case", "my itin is 912-70-1234 and the ein is 12-3456789", "912-70-1234", "national_id"],
   ["a passphrase in a code span", "`master password: maple river candle orbit`", "river candle", "password"],

@@ -11,9 +11,11 @@ describe("text profile places", () => {
     ..."aZ3 .-/=_", "pass", "PWD", "Pw", "secret", "TOKEN", "key", "dl", "sha", "commit", "use ", "a/c", "hasło", "HASŁO",
     "-----BEGIN ", "account", "Konto", "blz", "ifsc", "passport", "aadhaar", "ssn", "\u00fc", "\u0440", "\n",
     "AbCdEfGhIjKlMnOpQrStUvWxYz", "0123456789012345678901234", "ab+/cd==", "4111 1111", "12-34", "5", " - ", "\r\n", "://",
+    "SALASÕNA", "SLAPTAŽODIS", "\u0130", "\u0178",
   );
   const texts = fc.oneof(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.string({ maxLength: 60 }));
-  const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/\u0141/g, "\u0142");
+  // Capitals of ASCII, Latin-1 and Latin Extended-A, but the dotted I and Ÿ, which have no partner beside them.
+  const asciiLower = (t: string) => t.replace(/[A-Z\u00c0-\u00d6\u00d8-\u00de\u0100-\u012f\u0132-\u0177\u0179-\u017e]/g, (c) => c.toLowerCase());
 
   it("gives the first cue word of each kind", async () => {
     await fc.assert(

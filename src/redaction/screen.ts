@@ -193,7 +193,16 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
 /** ASCII in lower case (letters folded, the rest as it is). */
 const LOWER = new Uint8Array(128);
 for (let c = 0; c < 128; c++) LOWER[c] = c >= 65 && c <= 90 ? c + 32 : c;
-const foldCase = (c: number) => (c < 128 ? LOWER[c]! : c === 0x141 ? 0x142 : c);
+/** A letter in lower case: ASCII, Latin-1 and Latin Extended-A ("SLAPTAŽODIS", "SALASÕNA", "HASŁO"). */
+function foldCase(c: number): number {
+  if (c < 128) return LOWER[c]!;
+  if (c >= 0xc0 && c <= 0xde && c !== 0xd7) return c + 32;
+  // Not folded: the dotted and dotless i, and the letters without a partner next to them.
+  if (c < 0x100 || c > 0x17f || c === 0x130 || c === 0x131 || c === 0x138 || c === 0x149 || c === 0x178 || c === 0x17f) return c;
+  // Extended-A pairs each capital with the small letter after it; from Ĺ to Ň and from Ź on, the capitals are odd.
+  const oddCapitals = (c >= 0x139 && c <= 0x148) || c >= 0x179;
+  return oddCapitals ? (c % 2 === 1 ? c + 1 : c) : c | 1;
+}
 
 // Cue words are looked up by their first three characters, each read as one of 32 codes: a letter
 // in either case is its place in the alphabet, and the few marks and digits the words hold share
