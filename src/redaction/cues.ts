@@ -38,9 +38,16 @@ const OBJECT_MEMBER = shipped(
 );
 const PLAIN_TYPE = shipped(/^(?:string|str|number|int|boolean|bool|unknown|any)(?:\[\])?[;):]*$/);
 const NAMED_TYPE = shipped(/^(?:(?:[A-Z][a-z]{2,}){2,}(?:\[\])?|[A-Z][a-z]{2,}\[\])[;):]*$/);
+const CODE_TYPE_START = new Set(["s", "n", "i", "b", "u", "a"]);
 /** Whether a bare value reads as a program's; `password` asks it of a password's value. */
-export const isCode = (v: string, password: boolean): boolean =>
-  METHOD_CALL.test(v) || PLAIN_CALL.test(v) || PLAIN_TYPE.test(v) || (password ? OBJECT_MEMBER.test(v) : ANY_MEMBER.test(v) || NAMED_TYPE.test(v));
+export function isCode(v: string, password: boolean): boolean {
+  // Each form holds a parenthesis or a full stop, or is a type's name: most values are none of these.
+  if (v.includes("(")) return METHOD_CALL.test(v) || PLAIN_CALL.test(v);
+  if (v.includes(".")) return password ? OBJECT_MEMBER.test(v) : ANY_MEMBER.test(v);
+  const first = v.charCodeAt(0);
+  if (first >= 65 && first <= 90) return !password && NAMED_TYPE.test(v);
+  return CODE_TYPE_START.has(v[0]!) && v.length <= 12 && PLAIN_TYPE.test(v);
+}
 
 // redis-cli -a SECRET; openssl … -k SECRET and -pass pass:SECRET; htpasswd -b FILE USER SECRET (-nb
 // USER SECRET); mongosh … -p SECRET; net use … /user:USER SECRET.

@@ -637,24 +637,22 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
 const cardScreen: Screen = (p) => p.digitChain >= 13;
 const isHexCode = (c: number) => (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 102);
 
+const DIGEST_LENGTH = 32;
+
 /**
- * For one text: whether the digits from `start` to `end` stand inside a digest, a run of 32 or more
- * hexadecimal characters with letters among them ("…4aff53d9…" of a commit or a file's hash). No
- * card or national number is written so. Candidates come in order: the run found around one serves
- * every later one inside it, so a text of one long run is read once, not once per candidate.
+ * Whether the digits from `start` to `end` stand inside a digest: a run of 32 or more hexadecimal
+ * characters with letters among them ("…4aff53d9…" of a commit or a file's hash). No card or
+ * national number is written so. The candidates' own patterns let no digit stand next to them, so
+ * only a hex letter can; and the run is read at most 32 characters either way, so that a text of
+ * one long run with many candidates costs no more than its length.
  */
-function hexDigestCheck(text: string): (start: number, end: number) => boolean {
-  let runFrom = 0;
-  let runTo = -1;
-  return (start, end) => {
-    if (start < runFrom || end > runTo) {
-      runFrom = start;
-      runTo = end;
-      while (runFrom > 0 && isHexCode(text.charCodeAt(runFrom - 1))) runFrom--;
-      while (runTo < text.length && isHexCode(text.charCodeAt(runTo))) runTo++;
-    }
-    return runTo - runFrom >= 32 && (runFrom < start || runTo > end);
-  };
+function insideHexDigest(text: string, start: number, end: number): boolean {
+  if (!(start > 0 && isHexCode(text.charCodeAt(start - 1))) && !(end < text.length && isHexCode(text.charCodeAt(end)))) return false;
+  let from = start;
+  let to = end;
+  while (from > 0 && end - from < DIGEST_LENGTH && isHexCode(text.charCodeAt(from - 1))) from--;
+  while (to < text.length && to - from < DIGEST_LENGTH && isHexCode(text.charCodeAt(to))) to++;
+  return to - from >= DIGEST_LENGTH;
 }
 
 const card: Detector = {
@@ -665,13 +663,12 @@ const card: Detector = {
     // A card's digits make a chain of thirteen or more: none begins before the first chain of twelve.
     let at = profileOf(text).chain12At;
     if (at < 0) return;
-    const insideDigest = hexDigestCheck(text);
     let m: RegExpExecArray | null;
     while ((m = execFrom(CARD_RUN, text, at)) !== null) {
       const run = m[0];
       at = m.index + run.length;
       if ((run.includes(" ") && run.includes("-")) || followsTracingLabel(text, m.index)) continue;
-      for (const span of cardSpans(text, m.index, at)) if (!insideDigest(span.start, span.end)) yield span;
+      for (const span of cardSpans(text, m.index, at)) if (!insideHexDigest(text, span.start, span.end)) yield span;
     }
   },
 };
@@ -712,23 +709,16 @@ const ukNino = makeDetector(
 
 const SEPARATORS_IN_NUMBER = shipped(/[ -]/g);
 // Twelve digits in three groups of four, joined by single spaces, single hyphens or nothing.
-const aadhaarNumbers = makeDetector(
+const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
   shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
   {
-    accept: (v) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")),
+    accept: (v, m) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")) && !insideHexDigest(m.input, m.index, m.index + v.length),
     screen: (p) => p.digitChain >= 12,
     from: (text) => profileOf(text).chain12At,
   },
 );
-const aadhaar: Detector = {
-  ...aadhaarNumbers,
-  *find(text, taken) {
-    const insideDigest = hexDigestCheck(text);
-    for (const span of aadhaarNumbers.find(text, taken)) if (!insideDigest(span.start, span.end)) yield span;
-  },
-};
 
 const ANY_DIGIT = shipped(/[0-9]/g);
 const nationalIdKeyword = makeDetector(

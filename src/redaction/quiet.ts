@@ -125,19 +125,31 @@ const SHARED_LINK_SEGMENTS: ReadonlySet<string> = new Set(["s", "share", "shared
 export const NOT_KEYED = 0;
 export const KEYED = 1;
 export const KEYED_PATH = 2;
-/** The first letters of those segments, in lower case: other segments are not looked up. */
-const KEY_WORD_START = new Uint8Array(128);
-for (const word of [...KEY_WORD_SEGMENTS, ...SHARED_LINK_SEGMENTS]) KEY_WORD_START[word.charCodeAt(0)] = 1;
-const KEY_WORD_LENGTHS = [...KEY_WORD_SEGMENTS, ...SHARED_LINK_SEGMENTS].map((word) => word.length);
-const KEY_WORD_SHORTEST = Math.min(...KEY_WORD_LENGTHS);
-const KEY_WORD_LONGEST = Math.max(...KEY_WORD_LENGTHS);
+/**
+ * Those words by their first letter and length, with what each says: a segment is compared in place
+ * with the few of its letter and length, as most segments ("search", "settings", "web") are none.
+ */
+const KEY_WORDS_BY_SHAPE = new Map<number, { word: string; says: typeof KEYED | typeof KEYED_PATH }[]>();
+for (const [words, says] of [[KEY_WORD_SEGMENTS, KEYED], [SHARED_LINK_SEGMENTS, KEYED_PATH]] as const) {
+  for (const word of words) {
+    const shape = word.charCodeAt(0) * 64 + word.length;
+    const list = KEY_WORDS_BY_SHAPE.get(shape) ?? [];
+    list.push({ word, says });
+    KEY_WORDS_BY_SHAPE.set(shape, list);
+  }
+}
 
 /** Whether the path segment from `from` to `to` of `text` is one that a link's key follows, and where. */
 export function keyWordSegment(text: string, from: number, to: number): typeof NOT_KEYED | typeof KEYED | typeof KEYED_PATH {
   const length = to - from;
-  if (length < KEY_WORD_SHORTEST || length > KEY_WORD_LONGEST || KEY_WORD_START[text.charCodeAt(from) | 32] !== 1) return NOT_KEYED;
-  const segment = text.slice(from, to).toLowerCase();
-  return KEY_WORD_SEGMENTS.has(segment) ? KEYED : SHARED_LINK_SEGMENTS.has(segment) ? KEYED_PATH : NOT_KEYED;
+  const words = length < 64 ? KEY_WORDS_BY_SHAPE.get((text.charCodeAt(from) | 32) * 64 + length) : undefined;
+  if (!words) return NOT_KEYED;
+  for (const { word, says } of words) {
+    let k = 1;
+    while (k < length && (text.charCodeAt(from + k) | 32) === word.charCodeAt(k)) k++;
+    if (k === length) return says;
+  }
+  return NOT_KEYED;
 }
 
 const MAX_PIECE = 19;

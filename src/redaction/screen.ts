@@ -194,8 +194,9 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
 const LOWER = new Uint8Array(128);
 for (let c = 0; c < 128; c++) LOWER[c] = c >= 65 && c <= 90 ? c + 32 : c;
 /** A letter in lower case: ASCII, Latin-1 and Latin Extended-A ("SLAPTAŽODIS", "SALASÕNA", "HASŁO"). */
-function foldCase(c: number): number {
-  if (c < 128) return LOWER[c]!;
+const foldCase = (c: number): number => (c < 128 ? LOWER[c]! : foldWide(c));
+
+function foldWide(c: number): number {
   if (c >= 0xc0 && c <= 0xde && c !== 0xd7) return c + 32;
   // Not folded: the dotted and dotless i, and the letters without a partner next to them.
   if (c < 0x100 || c > 0x17f || c === 0x130 || c === 0x131 || c === 0x138 || c === 0x149 || c === 0x178 || c === 0x17f) return c;
