@@ -262,7 +262,7 @@ export const scriptPassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?:${SCRIPT_PASSWORD_WORD})${YOUR_AFTER}(?:[^\S\n]+(?:là|adalah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은|คือ)[^\S\n]*)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
+      String.raw`(?:${SCRIPT_PASSWORD_WORD})${YOUR_AFTER}(?:[^\S\n]+(?:là|adalah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은|คือ)[^\S\n]*(?:\r?\n[^\S\n]*)?)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
       "iu",
     ),
   ),
@@ -280,7 +280,7 @@ export const securityAnswer = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret)(?: question)? answer|answer to (?:the |my |your )?(?:security|secret) question|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret)(?: question)? answer|answer to (?:the |my |your )?(?:security|secret) question|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
       "iu",
     ),
   ),
@@ -302,7 +302,7 @@ export const scriptOneTimeCode = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?:${SCRIPT_CODE_WORD})[^\S\n]*(?:(?:[:=\uff1a]|是|为|為|は|는|은)[^\S\n]*)?[\[\u3010(\uff08]?([0-9]{4,8})(?![0-9])`,
+      String.raw`(?:${SCRIPT_CODE_WORD})[^\S\n]*(?:(?:[:=\uff1a]|是|为|為|は|는|은)[^\S\n]*(?:\r?\n[^\S\n]*)?)?[\[\u3010(\uff08]?([0-9]{4,8})(?![0-9])`,
       "iu",
     ),
   ),
@@ -347,7 +347,7 @@ export const passphraseWords = makeDetector(
   "passphrase_words",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.,;!?)\]"'\u201d`<])/iu,
+    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(?:\r?\n[^\S\n]*)?(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.,;!?)\]"'\u201d`<])/iu,
   ),
   {
     group: 1,
@@ -576,7 +576,7 @@ const expiringCode = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])[^\S\n]{0,3}[:=#]?[^\S\n]{0,3}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
+      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])[^\S\n]{0,3}(?:[:=#][^\S\n]{0,3}(?:\r?\n[^\S\n]{0,3})?)?([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
       "iu",
     ),
   ),
@@ -733,7 +733,7 @@ export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,
@@ -822,7 +822,7 @@ export const cuedNationalId = makeDetector(
         String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.
         String.raw`|(?<![\p{L}\p{N}_])(?:NIK|KTP)${LINK}([0-9]{16})(?![\p{L}\p{N}_])` +
-        String.raw`|(?:${SCRIPT_ID_WORDS.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
+        String.raw`|(?:${SCRIPT_ID_WORDS.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*(?:\r?\n[^\S\n]*)?)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
       "u",
     ),
   ),

@@ -306,6 +306,11 @@ const LEAKS: [string, string, string, string][] = [
   ["a sign-in code on the line after its label", "Your Orvo code:\n730195", "730195", "secret"],
   ["a tax number on the line after its label", "ITIN:\n912-70-1234", "912-70-1234", "national_id"],
   ["a passphrase on the line after its label", "Kennwort:\n“gelbe Katze springt”", "gelbe Katze", "password"],
+  ["a password of another script on the line after its label", "비밀번호:\nHaneul#77", "Haneul#77", "password"],
+  ["a network and its password on the line after the label", "WIFI:\nAcmeGuest / Sunflower42", "Sunflower42", "password"],
+  ["a security answer on the line after its label", "Security answer:\nfluffy. Don't tell anyone", "fluffy", "secret"],
+  ["a passphrase of plain words on the line after its label", "master password:\nmaple river candle orbit", "river candle", "password"],
+  ["a code that runs out, on the line after its label", "Code:\n482913 (expires in 10 min)", "482913", "secret"],
   ["commands a phone began with a capital", "Docker login -u ci -p dckr9Pass registry.acme.io; Echo \"Tr0ub4dor&3\" | sudo -S true", "dckr9Pass", "password"],
   ["a passphrase before a comma", "hi, master password: maple river candle orbit, bye", "river candle", "password"],
   // A log line or a setting written inside a JSON string escapes its quotes.
