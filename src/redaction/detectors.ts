@@ -635,19 +635,19 @@ function* cardSpans(text: string, from: number, to: number): Generator<Span> {
 }
 
 const cardScreen: Screen = (p) => p.digitChain >= 13;
-const isHexCode = (c: number) => (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 102);
+const isHexLetter = (c: number) => (c | 32) >= 97 && (c | 32) <= 102;
+const isHexCode = (c: number) => (c >= 48 && c <= 57) || isHexLetter(c);
 
 const DIGEST_LENGTH = 32;
 
 /**
  * Whether the digits from `start` to `end` stand inside a digest: a run of 32 or more hexadecimal
- * characters with letters among them ("…4aff53d9…" of a commit or a file's hash). No card or
- * national number is written so. The candidates' own patterns let no digit stand next to them, so
- * only a hex letter can; and the run is read at most 32 characters either way, so that a text of
- * one long run with many candidates costs no more than its length.
+ * characters with letters among them ("…4aff53d9…" of a commit or a file's hash), a letter right
+ * beside the candidate. No card or national number is written so. The run is read at most 32
+ * characters either way, so that a text of one long run with many candidates costs no more than its length.
  */
 function insideHexDigest(text: string, start: number, end: number): boolean {
-  if (!(start > 0 && isHexCode(text.charCodeAt(start - 1))) && !(end < text.length && isHexCode(text.charCodeAt(end)))) return false;
+  if (!(start > 0 && isHexLetter(text.charCodeAt(start - 1))) && !(end < text.length && isHexLetter(text.charCodeAt(end)))) return false;
   let from = start;
   let to = end;
   while (from > 0 && end - from < DIGEST_LENGTH && isHexCode(text.charCodeAt(from - 1))) from--;
