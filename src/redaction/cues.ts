@@ -192,7 +192,7 @@ export const envPassword = makeDetector(
 const YOUR_AFTER = String.raw`(?:[^\S\n]+(?:anda|c(?:ủ|u)a b(?:ạ|a)n|din|ditt)(?![\p{L}\p{N}_])|[^\S\n]*ของคุณ(?:คือ)?)?`;
 // Password words of the languages users write in most, each as a whole word; "hasło to" and
 // "salasanasi on" with the link only these languages put there.
-const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pass[ -]phrase|passwd|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key|(?:wlan|wifi|netzwerk)-?schl(?:ü|ue)ssel`;
+const PASSWORD_WORDS = String.raw`password|passord(?:et)?|passwort|kennwort|passcode|passphrase|pass[ -]phrase|passwd|pw|pwd|contrase(?:ñ|n)a|clave|mot de passe|senha|wachtwoord|parola|has(?:ł|l)o(?:[^\S\n]+to)?|l(?:ö|o)senord|adgangskode|salasana(?:si|nne)?(?:[^\S\n]+on)?|heslo|jelsz(?:ó|o)|kata sandi(?:nya)?|kata laluan(?:nya)?|lozink[aeiu]|geslo|slapta(?:ž|z)odis|salas(?:õ|o)na|wi-?fi key|wpa2? key|wep key|network(?: security)? key|(?:wlan|wifi|netzwerk)-?schl(?:ü|ue)ssel|wi-?fi code|code wi-?fi|code (?:for|to) (?:the |our |my )?(?:wi-?fi|wlan|hotspot|router)|cl(?:é|e) (?:wi-?fi|wpa2?|wep)`;
 // Longer links first: "was changed to" is one link, not "was" before the word "changed".
 const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|set|reset|updated) to|will be|is now|now is|is|was|ist|lautet|war|es|est|era|é|(?:é|e) a|è|jest|är|er|là|je|adalah|ialah`;
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
@@ -733,7 +733,7 @@ export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:|[^\S\n]+(?:is|are)(?![\p{L}\p{N}_])))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,

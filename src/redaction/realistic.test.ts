@@ -316,6 +316,9 @@ const LEAKS: [string, string, string, string][] = [
   // A log line or a setting written inside a JSON string escapes its quotes.
   ["a quoted passphrase in a JSON log line", String.raw`{"level":"info","msg":"the wifi password is \"blue horse battery\""}`, "horse battery", "password"],
   ["a configuration's password inside a JSON string", String.raw`{"config":"<add key=\"SmtpPassword\" value=\"Tr0ub4dor3\" />"}`, "Tr0ub4dor3", "password"],
+  ["a wifi code, as hotel cards name it", "the code for the wifi is sunflower24; wifi code: Sunflower24", "sunflower24", "password"],
+  ["a wifi key in French", "clé WPA : soleil2024", "soleil2024", "password"],
+  ["a login named with what it is for, then is", "my login for the portal is dana / Spring2024", "Spring2024", "password"],
   ["a command typed where quotes turn curly", "echo “Tr0ub4dor&3” | sudo -S systemctl restart nginx", "Tr0ub4dor&3", "password"],
   ["JSON pasted through a notes app", "{“password”: “hunter2go”}", "hunter2go", "password"],
   ["identity numbers under labels in capitals, as a printed form has them", "CODICE FISCALE RSSMRA85T10A562S; EMIRATES ID 784-1980-1234567-1; AHV-NR. 756.1234.5678.97", "784-1980-1234567-1", "national_id"],
@@ -525,6 +528,7 @@ const PUBLIC: [string, string][] = [
   ["a certificate inside a JSON string", String.raw`{"ca":"-----BEGIN CERTIFICATE-----\nMIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBaMQswCQYDVQQGEwJJ\n-----END CERTIFICATE-----"}`],
   ["a public key a phone began with a capital", "Ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGx3b2p5c2VvZXJ0eXVpb3BhbmRtb3JlY2hhcnM jonas@laptop"],
   ["a JSON log line with escaped quotes and nothing secret", String.raw`{"level":"info","msg":"user said \"hello\" at 10:00, see \"docs/login.md\""}`],
+  ["wifi in sentences without its password", "wifi is down again, ticket 4821; the code for the report is X12345; WPA2 enterprise on VLAN 20"],
   ["a code's label with no code on the next line", "Order code:\n4821; PIN:\n\nnone yet"],
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],

@@ -151,6 +151,8 @@ export const CUE_WORDS: readonly (readonly [number, readonly string[]])[] = [
     // Rare pieces, where a word begins with a common syllable (geslo, slaptažodis, kata sandi).
     "jelsz", "sandi", "laluan", "lozink", "eslo", "ptaz", "pta\u017e", "salas\u00f5na", "salasona",
     "wi-fi key", "wifi key", "wpa key", "wpa2 key", "wep key", "network key", "security key", "wlan-schl", "wifi-schl", "netzwerkschl",
+    // "wifi code: …", "the code for the wifi is …", "clé WPA : …".
+    "wifi", "wi-fi", "wpa",
   ]],
   [CUE_USE, ["use "]],
   [CUE_ID_DOCUMENT, ["pas", "document", "dl", "licen", "hrerschein", "permis"]],
