@@ -80,8 +80,9 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   if (!mayNormalise(profile)) return undefined;
   const { otherwise, lines, digits, dottedDigits, longestEntropyRun } = profile;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
-  // its quotes plain: the backslash before each is left out of the copy.
-  const escapes = profile.backslash && text.includes('\\"');
+  // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
+  // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
+  const escapes = profile.backslash && (text.includes(' \\"') || text.includes('=\\"'));
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
