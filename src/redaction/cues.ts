@@ -230,7 +230,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?\*?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -359,8 +359,9 @@ export const passphraseWords = makeDetector(
 
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
 // là, adalah, ialah), a colon, an equals sign, a hash or a dash; after a colon, the value may stand
-// on the next line, as a form copied out of a page has it ("PIN:\n4821").
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?)?`;
+// on the next line, as a form copied out of a page has it ("PIN:\n4821"). A form marks a required
+// label with an asterisk ("PIN*: 4821"), and a table in a note stands a bar between ("| PIN | 4821 |").
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?\*?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?|\|[^\S\n]+)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 

@@ -319,6 +319,10 @@ const LEAKS: [string, string, string, string][] = [
   ["a wifi code, as hotel cards name it", "the code for the wifi is sunflower24; wifi code: Sunflower24", "sunflower24", "password"],
   ["a wifi key in French", "clé WPA : soleil2024", "soleil2024", "password"],
   ["a login named with what it is for, then is", "my login for the portal is dana / Spring2024", "Spring2024", "password"],
+  // A table in a note, and a form's required marks.
+  ["a password in a table of a note", "| Service | Password |\n| Router | Hunter2go! |\n| Password | Rt7#wifi22 |", "Rt7#wifi22", "password"],
+  ["a PIN and a card's code in a table", "| PIN | 4821 |\n| Card | 4111 1111 1111 1111 | CVV | 123 |", "4821", "password"],
+  ["a label a form marks as required", "PIN*: 4821; Security code*: 0421", "0421", "card"],
   ["a command typed where quotes turn curly", "echo “Tr0ub4dor&3” | sudo -S systemctl restart nginx", "Tr0ub4dor&3", "password"],
   ["JSON pasted through a notes app", "{“password”: “hunter2go”}", "hunter2go", "password"],
   ["identity numbers under labels in capitals, as a printed form has them", "CODICE FISCALE RSSMRA85T10A562S; EMIRATES ID 784-1980-1234567-1; AHV-NR. 756.1234.5678.97", "784-1980-1234567-1", "national_id"],
@@ -529,6 +533,7 @@ const PUBLIC: [string, string][] = [
   ["a public key a phone began with a capital", "Ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGx3b2p5c2VvZXJ0eXVpb3BhbmRtb3JlY2hhcnM jonas@laptop"],
   ["a JSON log line with escaped quotes and nothing secret", String.raw`{"level":"info","msg":"user said \"hello\" at 10:00, see \"docs/login.md\""}`],
   ["wifi in sentences without its password", "wifi is down again, ticket 4821; the code for the report is X12345; WPA2 enterprise on VLAN 20"],
+  ["tables that name passwords and pins without one", "| Password | Required |\n| GPIO pin | 13 |\n| password | string | The user's password |"],
   ["a code's label with no code on the next line", "Order code:\n4821; PIN:\n\nnone yet"],
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
