@@ -230,7 +230,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?\*?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.])([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -238,8 +238,8 @@ export const prosePassword = makeDetector(
     group: 1,
     // A quoted password may be words of any kind ("blue horse battery"); a bare one has a digit,
     // a sign or a capital inside it, and does not go on the word as a host or a file's ending does
-    // ("password@host", "password.json"). A hyphen and letters right after the word make a longer word
-    // ("--password-stdin", "password-protected").
+    // ("password@host", "password.json") or open an aside ("Password (min. 8 characters)"). A hyphen and
+    // letters right after the word make a longer word ("--password-stdin", "password-protected").
     accept: (v, m) =>
       (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v) &&
       !(m[3] !== undefined && (COMPOUND_TAIL.test(v) || isCode(v, true))),
@@ -360,8 +360,9 @@ export const passphraseWords = makeDetector(
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
 // là, adalah, ialah), a colon, an equals sign, a hash or a dash; after a colon, the value may stand
 // on the next line, as a form copied out of a page has it ("PIN:\n4821"). A form marks a required
-// label with an asterisk ("PIN*: 4821"), and a table in a note stands a bar between ("| PIN | 4821 |").
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?\*?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?|\|[^\S\n]+)?`;
+// label with an asterisk ("PIN*: 4821") or gives a hint before the colon ("PIN (4 digits): 4821"), and
+// a table in a note stands a bar between ("| PIN | 4821 |").
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?|\|[^\S\n]+)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
