@@ -209,7 +209,7 @@ const SUBJECT = subjectAfter(
 // "die PIN der Karte: …"), where "de" cannot make a one-time code of a password ("clave de un solo uso").
 const SUBJECT_OF = subjectAfter("for|to|of|on|at|für|zum|zur|vom|der|des|para|pour|voor|van|untuk|za|de|del|du|di|da|do");
 const HAS_DIGIT_OR_SIGN = shipped(/[0-9!#$%&*?@^~+=_.\-/\\]/);
-const COMPOUND_TAIL = shipped(/^-[a-z]+[.,;:!?)]*$/);
+const COMPOUND_TAIL = shipped(/^-[A-Za-z]+[.,;:!?)]*$/);
 // A capital inside a word of mixed case ("tR0ub", "BlueHorse"); a word in capitals is shouted, not a password.
 const INNER_UPPER = shipped(/^(?=.*[a-z]).[^A-Z]*[A-Z]/);
 const NOT_A_PASSWORD = shipped(

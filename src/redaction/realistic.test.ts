@@ -529,7 +529,7 @@ const PUBLIC: [string, string][] = [
   ["types of credentials in a program", "password: string; credentials: CallCredentials, tokens: EsprimaToken[]; def login(password: str) -> bool:"],
   ["a pass in prose and in a program", "the analysis is not a validation pass: valid JS source; var pass = decipher.finish();"],
   ["a commit hash in an address that holds card-like digits", "see https://github.com/acme/web/commit/02480c0353ef6118965282977c3864aff53d98b1"],
-  ["sentences about passwords in capitals", "THE PASSWORD IS STORED IN VAULT; PASSWORD IS REQUIRED; PASSWORD IS NEVER LOGGED ANYWHERE"],
+  ["sentences about passwords in capitals", "THE PASSWORD IS STORED IN VAULT; PASSWORD IS REQUIRED; PASSWORD IS NEVER LOGGED ANYWHERE; A PASSWORD-PROTECTED FILE"],
   ["a certificate inside a JSON string", String.raw`{"ca":"-----BEGIN CERTIFICATE-----\nMIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBaMQswCQYDVQQGEwJJ\n-----END CERTIFICATE-----"}`],
   ["a public key a phone began with a capital", "Ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGx3b2p5c2VvZXJ0eXVpb3BhbmRtb3JlY2hhcnM jonas@laptop"],
   ["a JSON log line with escaped quotes and nothing secret", String.raw`{"level":"info","msg":"user said \"hello\" at 10:00, see \"docs/login.md\""}`],
