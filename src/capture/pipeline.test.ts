@@ -208,6 +208,23 @@ describe("ObservationPipeline events", () => {
     expect(pipeline.handle(snapshot).accepted).toBe(true);
   });
 
+  it("removes the value of a field that has no name of its own when the text before it names a secret", () => {
+    const { pipeline, events } = setup();
+    const unnamed = (value: string) => node("AXTextField", 2, undefined, value);
+    const nodes = [
+      node("AXWindow", 0, "Delivery"),
+      node("AXStaticText", 1, "PIN"), unnamed("4821"),
+      node("AXStaticText", 1, undefined, "Security code"), unnamed("0421"),
+      node("AXStaticText", 1, "Comment"), unnamed("Leave at the door"),
+      // A field with a name of its own, and a long sentence before a field, keep their values.
+      node("AXStaticText", 1, "PIN"), node("AXTextField", 2, "Nickname", "Ann"),
+      node("AXStaticText", 1, "Your PIN was sent to you by post; write anything else you need here"), unnamed("Ring twice"),
+    ];
+    expect(pipeline.handle({ type: "snapshot", ts: TS, app: APP, window: { title: "Delivery details" }, nodes }).accepted).toBe(true);
+    const values = (events[0]?.snapshot?.nodes ?? []).filter((n) => n.role !== "AXStaticText" && n.role !== "AXWindow").map((n) => n.value);
+    expect(values).toEqual([undefined, undefined, "Leave at the door", "Ann", "Ring twice"]);
+  });
+
   it("scrubs and counts a window's repeated snapshot nodes each time, also those redaction leaves as they are", () => {
     const passThrough = { redactEvent: (e: CaptureEvent) => structuredClone(e) };
     const { pipeline, events } = setup({ redaction: passThrough });
