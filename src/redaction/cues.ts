@@ -11,6 +11,8 @@ import type { TextProfile } from "./screen.ts";
 import { isPlaceholderValue, isReplacementToken, luhnValid } from "./validators.ts";
 
 const VALUE = String.raw`(?:'([^'\n]{1,256})'|"([^"\n]{1,256})"|([^\s'"]{1,256}))`;
+/** After a label's colon, the value may stand on the next line, as a form copied out of a page has it. */
+const NEXT_LINE = String.raw`(?:\r?\n[^\S\n]*)?`;
 
 // Stands where a secret would be: a variable, a template, a lookup of the environment or a hint.
 const STAND_IN = shipped(
@@ -230,7 +232,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(])([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*${NEXT_LINE}|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(])([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -262,7 +264,7 @@ export const scriptPassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?:${SCRIPT_PASSWORD_WORD})${YOUR_AFTER}(?:[^\S\n]+(?:là|adalah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은|คือ)[^\S\n]*(?:\r?\n[^\S\n]*)?)?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
+      String.raw`(?:${SCRIPT_PASSWORD_WORD})${YOUR_AFTER}(?:[^\S\n]+(?:là|adalah)(?![\p{L}\p{N}_]))?[^\S\n]*(?:(?:[:=\uff1a\u2014-]|是|为|為|は|が|는|은|คือ)[^\S\n]*${NEXT_LINE})?([^\s"'<>,;\uff1a\uff0c\uff1b\u3001\u3002\u300c\u300d]{4,64})`,
       "iu",
     ),
   ),
@@ -280,7 +282,7 @@ export const securityAnswer = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret)(?: question)? answer|answer to (?:the |my |your )?(?:security|secret) question|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=][^\S\n]*(?:\r?\n[^\S\n]*)?|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
+      String.raw`(?<![\p{L}\p{N}_])(?:(?:security|secret)(?: question)? answer|answer to (?:the |my |your )?(?:security|secret) question|(?:mother['\u2019]?s[^\S\n]+)?maiden name|memorable (?:word|information))(?![\p{L}\p{N}_])(?:[^\S\n]*[:=][^\S\n]*${NEXT_LINE}|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_]))[^\S\n]*([^\s.,;!?"'<>](?:[^\n.,;!?"'<>]{0,62}[^\s.,;!?"'<>])?)`,
       "iu",
     ),
   ),
@@ -302,7 +304,7 @@ export const scriptOneTimeCode = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?:${SCRIPT_CODE_WORD})[^\S\n]*(?:(?:[:=\uff1a]|是|为|為|は|는|은)[^\S\n]*(?:\r?\n[^\S\n]*)?)?[\[\u3010(\uff08]?([0-9]{4,8})(?![0-9])`,
+      String.raw`(?:${SCRIPT_CODE_WORD})[^\S\n]*(?:(?:[:=\uff1a]|是|为|為|は|는|은)[^\S\n]*${NEXT_LINE})?[\[\u3010(\uff08]?([0-9]{4,8})(?![0-9])`,
       "iu",
     ),
   ),
@@ -359,10 +361,10 @@ export const passphraseWords = makeDetector(
 
 // What may stand between a label and its value: "is" (ist, lautet, es, est, é, è, jest, on, är, er,
 // là, adalah, ialah), a colon, an equals sign, a hash or a dash; after a colon, the value may stand
-// on the next line, as a form copied out of a page has it ("PIN:\n4821"). A form marks a required
+// on the next line ("PIN:\n4821"). A form marks a required
 // label with an asterisk ("PIN*: 4821") or gives a hint before the colon ("PIN (4 digits): 4821"), and
 // a table in a note stands a bar between ("| PIN | 4821 |").
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:[:=#-][^\S\n]*(?:\r?\n[^\S\n]*)?|\|[^\S\n]+)?`;
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:[:=#-][^\S\n]*${NEXT_LINE}|\|[^\S\n]+)?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 
@@ -482,6 +484,8 @@ const MORE_CODE_NAMES = [
   String.raw`(?:bekr(?:æ|ae)ftelses|bekreftelses|verifikations|verifiserings|engangs|sikkerheds|sikkerhets)koden?`,
   String.raw`(?:vahvistus|varmennus|turva|kertak(?:ä|a)ytt(?:ö|o))koodi(?:si|nne)?`,
 ].join("|");
+/** A sign-in code's digits: four to eight in a row, three and three, or three pairs ("48 29 13"). */
+const CODE_DIGITS = String.raw`[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2}`;
 /** Four digits in a row, or six in a chain ("482 913"): what every code but a recovery list holds. */
 const holdsCodeDigits = (p: TextProfile) => p.digitRun >= 4 || p.digitChain >= 6;
 const RECOVERY_WORD = shipped(/recovery|backup/i);
@@ -491,23 +495,23 @@ const oneTimeCodes = makeDetector(
   shipped(
     new RegExp(
       [
-        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|code (?:de la porte|du portail|d['\u2019]entr[ée]e|de l['\u2019]immeuble)|digicode|(?:t(?:ü|ue)r|tor|haust(?:ü|ue)r|zugangs)code|c[óo]digo de (?:la )?(?:puerta|entrada|acceso|port[óo]n|portal)|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:(?:verification|confirmation|security|login|sign-?in|one[- ]time|2fa|mfa|authentication|access|reset|door|gate|alarm|entry|lock|lockbox|key ?box|keypad|padlock|locker|safe|garage|building|opener|unlock) code|(?:best(?:ä|ae)tigungs|sicherheits|verifizierungs|verificatie|bevestigings)code|code de (?:v[ée]rification|confirmation|s[ée]curit[ée]|connexion)|code d['\u2019]acc[èe]s|code (?:de la porte|du portail|d['\u2019]entr[ée]e|de l['\u2019]immeuble)|digicode|(?:t(?:ü|ue)r|tor|haust(?:ü|ue)r|zugangs)code|c[óo]digo de (?:la )?(?:puerta|entrada|acceso|port[óo]n|portal)|c[óo]digo de (?:verificaci[óo]n|verifica[çc][ãa]o|confirmaci[óo]n|seguridad|seguran[çc]a)|otp|one-time[^\S\n]+(?:password|passcode|pin)|(?:m|sms|push|chip|photo-?)?tan|einmal(?:passwort|code|kennwort)|sms[- ]?code|code [àa] usage unique|clave de un solo uso|bankid-?kode|${MORE_CODE_NAMES})(?![\p{L}\p{N}_])${YOUR_AFTER}${SUBJECT}${LINK}([0-9]{4}[ -][0-9]{4}|${CODE_DIGITS})${DIGITS_END}`,
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) codes?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?(?:,?[^\S\n]+[A-Za-z0-9]{4,12}(?:-[A-Za-z0-9]{4,12})?){0,15})(?![\p{L}\p{N}_-])`,
         // "BitLocker recovery key 123456-234567-…": four groups or more.
         String.raw`(?<![\p{L}\p{N}_])(?:recovery|backup) keys?(?![\p{L}\p{N}_])${LINK}([A-Za-z0-9]{4,8}(?:-[A-Za-z0-9]{4,8}){3,11})(?![\p{L}\p{N}_-])`,
         // As text messages write them: "482913 is your Acme verification code", "Your Acme code: 482913".
-        String.raw`(?<![\p{L}\p{N}_])([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp|passcode|password)(?![\p{L}\p{N}_])`,
-        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(${CODE_DIGITS}) is your(?: [\p{L}\p{N}-]{1,20}){0,3} (?:code|otp|passcode|password)(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])your(?: (?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3} code(?![\p{L}\p{N}_])${LINK}(${CODE_DIGITS})${DIGITS_END}`,
         // "Enter this code: 482913", "enter the following code 482913".
-        String.raw`(?<![\p{L}\p{N}_])enter(?:[^\S\n]+(?:this|the|your|following)){0,2}[^\S\n]+code(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])enter(?:[^\S\n]+(?:this|the|your|following)){0,2}[^\S\n]+code(?![\p{L}\p{N}_])${LINK}(${CODE_DIGITS})${DIGITS_END}`,
         // "The code is 482913": six digits, as sign-in codes have them (a zip or error code is named so).
         String.raw`(?<![\p{L}\p{N}_])the code(?:[^\S\n]+(?:is|was)|:)[^\S\n]*([0-9]{6}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
         // "Use code 482913 to sign in", "Enter 482913 to verify your account", "Use 482913 as your Acme verification code".
-        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
+        String.raw`(?<![\p{L}\p{N}_])(?:use|enter)(?:[^\S\n]+(?:the|this|code|verification|security|one-time)){0,3}[^\S\n]+(${CODE_DIGITS})[^\S\n]+(?:to[^\S\n]+(?:sign[- ]?in|log[- ]?in|verify|confirm|continue|complete|finish|reset)|as[^\S\n]+your(?:[^\S\n]+(?!${NOT_SECRET_CODES})[\p{L}\p{N}-]{1,20}){0,3}[^\S\n]+(?:code|otp|passcode))(?![\p{L}\p{N}_])`,
         // "the code to the lockbox is 3579", "code for the front door: 1379".
-        String.raw`(?<![\p{L}\p{N}_])code[^\S\n]+(?:for|to|of)(?:[^\S\n]+(?:the|my|our|your|his|her|their))?(?:[^\S\n]+(?:front|back|side|main|garage|office|building|house|apartment|flat))?[^\S\n]+(?:door|gate|alarm|lockbox|lock box|key ?box|key ?safe|keypad|padlock|locker|safe|garage|building|shed)(?![\p{L}\p{N}_])${LINK}([0-9]{4}[ -][0-9]{4}|[0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])code[^\S\n]+(?:for|to|of)(?:[^\S\n]+(?:the|my|our|your|his|her|their))?(?:[^\S\n]+(?:front|back|side|main|garage|office|building|house|apartment|flat))?[^\S\n]+(?:door|gate|alarm|lockbox|lock box|key ?box|key ?safe|keypad|padlock|locker|safe|garage|building|shed)(?![\p{L}\p{N}_])${LINK}([0-9]{4}[ -][0-9]{4}|${CODE_DIGITS})${DIGITS_END}`,
         // "Dein Code lautet 482913", "Tu código es 482913", "Votre code : 482913".
-        String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}([0-9]{4,8}|[0-9]{3}[ -][0-9]{3}|[0-9]{2} [0-9]{2} [0-9]{2})${DIGITS_END}`,
+        String.raw`(?<![\p{L}\p{N}_])(?:dein|deine|ihr|tu|su|votre|ton|seu|teu|je|uw)(?:[^\S\n]+[\p{L}\p{N}-]{1,20}){0,2}?[^\S\n]+(?:code|c[óo]digo)(?![\p{L}\p{N}_])${LINK}(${CODE_DIGITS})${DIGITS_END}`,
       ].join("|"),
       "iu",
     ),
@@ -824,7 +828,7 @@ export const cuedNationalId = makeDetector(
         String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.
         String.raw`|(?<![\p{L}\p{N}_])(?:NIK|KTP)${LINK}([0-9]{16})(?![\p{L}\p{N}_])` +
-        String.raw`|(?:${SCRIPT_ID_WORDS.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*(?:\r?\n[^\S\n]*)?)?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
+        String.raw`|(?:${SCRIPT_ID_WORDS.join("|")})[^\S\n]*(?:[:=\uff1a][^\S\n]*${NEXT_LINE})?([0-9](?:[0-9]|[ -](?=[0-9])){9,20}[0-9Xx])(?![\p{L}\p{N}_])`,
       "u",
     ),
   ),
