@@ -15,12 +15,12 @@ describe("text profile places", () => {
   );
   const texts = fc.oneof(fc.array(piece, { maxLength: 30 }).map((p) => p.join("")), fc.string({ maxLength: 60 }));
   // Capitals of ASCII, Latin-1 and Latin Extended-A, but the dotted I and Ÿ, which have no partner beside them.
-  const asciiLower = (t: string) => t.replace(/[A-Z\u00c0-\u00d6\u00d8-\u00de\u0100-\u012f\u0132-\u0177\u0179-\u017e]/g, (c) => c.toLowerCase());
+  const lowerCase = (t: string) => t.replace(/[A-Z\u00c0-\u00d6\u00d8-\u00de\u0100-\u012f\u0132-\u0177\u0179-\u017e]/g, (c) => c.toLowerCase());
 
   it("gives the first cue word of each kind", async () => {
     await fc.assert(
       fc.property(texts, (text) => {
-        const lower = asciiLower(text);
+        const lower = lowerCase(text);
         const p = profileOf(text);
         for (const [kind, words] of CUE_WORDS) {
           const at = Math.min(...words.map((w) => lower.indexOf(w)).filter((i) => i >= 0));
