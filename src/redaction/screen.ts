@@ -282,6 +282,12 @@ function onlyGaps(text: string, from: number, to: number): boolean {
   return true;
 }
 
+// The profile's loop reads characters through the prototype, not off the text: a method looked up
+// on the text is looked up on its kind of string, and once more than four kinds have come by (short
+// and long, one byte or two a character, slices) each character pays a full look-up, which made
+// every text profiled after some long ones twice as slow.
+const charCodeAt = String.prototype.charCodeAt;
+
 /** The profile of a text; the last ones are kept, since every detector asks about the same text in turn. */
 export function profileOf(text: string): TextProfile {
   if (text === lastText && lastProfile) return lastProfile;
@@ -327,7 +333,7 @@ export function profileOf(text: string): TextProfile {
   let entropyAt = -1;
   let key = 0; // the codes of the last three characters
   for (let i = 0; i < n; i++) {
-    const code = text.charCodeAt(i);
+    const code = charCodeAt.call(text, i);
     if (code >= 97 && code <= 122) {
       key = ((key << 5) | (code - 96)) & 0x7fff;
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
@@ -410,7 +416,7 @@ export function profileOf(text: string): TextProfile {
         else if (chain === 9) chain9At = chainStart;
         else if (chain === 12) chain12At = chainStart;
       }
-      const joiner = text.charCodeAt(i - 1);
+      const joiner = charCodeAt.call(text, i - 1);
       dotted = i - lastDigit === 1 || (i - lastDigit === 2 && (joiner === 46 || joiner === 95)) ? dotted + 1 : 1;
       if (dotted > mostDotted) mostDotted = dotted;
       lastDigit = i;
