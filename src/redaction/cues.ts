@@ -722,7 +722,7 @@ export const xmlSecret = makeDetector("xml_secret", "secret", xmlElement("secret
 export const useToLogIn = makeDetector(
   "use_to_log_in",
   "password",
-  shipped(/\buse[^\S\n]([^\s"'<>]{4,64})[^\S\n]to[^\S\n](?:log|sign)[- ]?in\b/i),
+  shipped(/\buse[^\S\n]{1,4}([^\s"'<>]{4,64})[^\S\n]{1,4}to[^\S\n]{1,4}(?:log|sign)[- ]?in\b/i),
   {
     group: 1,
     accept: (v) => (HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !v.includes("@") && notStandIn(v),

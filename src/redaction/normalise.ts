@@ -1,7 +1,7 @@
 // A copy of a text in which look-alike characters are written plainly, so that the detectors see
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
 // dots, underscores or zero-width spaces, a value in curly quotes or in the escaped quotes of a JSON
-// string, and a key wrapped over lines as their plain forms.
+// string, words apart by tabs or by more than one space, and a key wrapped over lines as their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -42,6 +42,9 @@ function plain(code: number): number {
 export const writtenOtherwise = (code: number): boolean => plain(code) !== code || LOOK_ALIKE_CODES.has(code);
 
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isBlank = (c: number) => c === 32 || c === 9;
+/** A letter or a digit, or a character outside ASCII but an odd space: what stands on either side of a gap between words. */
+const isWordChar = (c: number) => (c < 128 ? isAsciiLetter(c) || (c >= 48 && c <= 57) : plain(c) !== 32);
 
 // Digit groups joined by full stops or underscores, twelve digits or more: a card or account number.
 const DOTTED_DIGITS = shipped(/(?<![0-9._])[0-9]{2,6}(?:([._])[0-9]{2,6})(?:\1[0-9]{2,6})+(?![0-9])/g);
@@ -70,7 +73,7 @@ const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
 /** False only when the plain copy of a text with this profile is the text itself. */
-export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backslash || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
+export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backslash || p.blanks || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
 
 /**
  * The plain copy of `text`, or undefined when it would be the text itself. Its profile tells where
@@ -78,7 +81,7 @@ export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backsl
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
   if (!mayNormalise(profile)) return undefined;
-  const { otherwise, lines, digits, dottedDigits, longestEntropyRun } = profile;
+  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks } = profile;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
@@ -87,9 +90,22 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let last = 0;
-  if (otherwise || escapes) {
+  if (otherwise || escapes || blanks) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
+      if (blanks && isBlank(c)) {
+        // Words apart by tabs or by more than one space ("security  code", "PIN\t4821") are apart by one
+        // space in the copy, as every cue phrase is written; the blanks before a line or a sign stay.
+        let end = i + 1;
+        while (end < text.length && isBlank(text.charCodeAt(end))) end++;
+        if ((end - i > 1 || c === 9) && i > 0 && isWordChar(text.charCodeAt(i - 1)) && end < text.length && isWordChar(text.charCodeAt(end))) {
+          (pieces ??= []).push(text.slice(last, i), " ");
+          for (let k = i + 1; k < end; k++) (deleted ??= []).push(k);
+          last = end;
+        }
+        i = end - 1;
+        continue;
+      }
       if (c === 92 && escapes && text.charCodeAt(i + 1) === 34) {
         (pieces ??= []).push(text.slice(last, i));
         (deleted ??= []).push(i);

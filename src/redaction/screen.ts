@@ -37,6 +37,8 @@ export interface TextProfile {
   lines: boolean;
   /** A backslash, which escapes the quotes of a text written inside a JSON string. */
   backslash: boolean;
+  /** A tab, or two spaces in a row that do not begin a line: blanks that the plain copy may write as one space. */
+  blanks: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
@@ -68,9 +70,10 @@ const SLASH = 16384;
 const NON_ASCII = 1024;
 const LINE_FEED = 2048;
 const BACKSLASH = 32768;
+const TAB = 65536;
 
 /** Character classes of the ASCII range, as bit sets. */
-const ASCII_CLASS = new Uint16Array(128);
+const ASCII_CLASS = new Uint32Array(128);
 for (let c = 48; c <= 57; c++) ASCII_CLASS[c] = RUN | KEY | DIGIT;
 for (let c = 65; c <= 90; c++) ASCII_CLASS[c] = RUN | KEY | LETTER | UPPER;
 for (let c = 97; c <= 122; c++) ASCII_CLASS[c] = RUN | KEY | LETTER;
@@ -86,6 +89,7 @@ ASCII_CLASS[47]! |= SLASH;
 ASCII_CLASS[124]! |= SLASH;
 ASCII_CLASS[10]! |= LINE_FEED;
 ASCII_CLASS[92]! |= BACKSLASH;
+ASCII_CLASS[9]! |= TAB;
 
 const GAP = 4096;
 for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
@@ -332,6 +336,9 @@ export function profileOf(text: string): TextProfile {
   let cues = 0;
   let entropyAt = -1;
   let key = 0; // the codes of the last three characters
+  let lastSpace = -2;
+  let spacesFrom = 0;
+  let doubleSpace = false;
   for (let i = 0; i < n; i++) {
     const code = charCodeAt.call(text, i);
     if (code >= 97 && code <= 122) {
@@ -341,6 +348,9 @@ export function profileOf(text: string): TextProfile {
     }
     if (code === 32) {
       // A space ends every run and is no digit, capital or letter.
+      if (lastSpace !== i - 1) spacesFrom = i;
+      else if (!doubleSpace && spacesFrom > 0 && charCodeAt.call(text, spacesFrom - 1) !== 10) doubleSpace = true;
+      lastSpace = i;
       key = ((key << 5) | 27) & 0x7fff;
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
       others++;
@@ -471,6 +481,7 @@ export function profileOf(text: string): TextProfile {
     otherwise,
     lines: (seen & LINE_FEED) !== 0,
     backslash: (seen & BACKSLASH) !== 0,
+    blanks: doubleSpace || (seen & TAB) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
     chain6At,
