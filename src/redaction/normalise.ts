@@ -1,7 +1,8 @@
 // A copy of a text in which look-alike characters are written plainly, so that the detectors see
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
 // dots, underscores or zero-width spaces, a value in curly quotes or in the escaped quotes of a JSON
-// string, words apart by tabs or by more than one space, and a key wrapped over lines as their plain forms.
+// string, words apart by tabs or by more than one space, labels in Markdown emphasis or in the tags of
+// a page's source, and a key wrapped over lines as their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -43,6 +44,54 @@ export const writtenOtherwise = (code: number): boolean => plain(code) !== code 
 
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const isBlank = (c: number) => c === 32 || c === 9;
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+/** What may stand right before emphasis that opens, and right after emphasis that closes, besides a blank. */
+const OPENS_EMPHASIS = new Set([40, 91, 123, 34, 39]);
+const CLOSES_EMPHASIS = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125, 34, 39]);
+/** A tag of a page's source that marks up words ("<b>", "</strong>", "<span class=…>") or stands between cells and blocks. */
+const TAG = shipped(/<\/?(?:b|strong|i|em|u|code|mark|span|label|small|font|td|th|p|div|li|br|tr|dt|dd)\b[^<>]{0,200}>/iy);
+
+/** Where the next tag, emphasis or blanks between words may begin, each kind looked for only as far as needed. */
+class NextMarks {
+  private readonly text: string;
+  private tag: number;
+  private star: number;
+  private spaces: number;
+  private tab: number;
+
+  constructor(text: string, angles: boolean, stars: boolean, blanks: boolean) {
+    this.text = text;
+    // A kind the text holds none of is never looked for.
+    this.tag = angles ? 0 : -1;
+    this.star = stars ? 0 : -1;
+    this.spaces = this.tab = blanks ? 0 : -1;
+  }
+
+  /** The first place from `i` on where one may begin; -1 when none does. */
+  from(i: number): number {
+    if (this.tag >= 0 && this.tag < i) this.tag = this.text.indexOf("<", i);
+    if (this.star >= 0 && this.star < i) this.star = this.text.indexOf("*", i);
+    if (this.spaces >= 0 && this.spaces < i) this.spaces = this.text.indexOf("  ", i);
+    if (this.tab >= 0 && this.tab < i) this.tab = this.text.indexOf("\t", i);
+    let next = -1;
+    for (const at of [this.tag, this.star, this.spaces, this.tab]) if (at >= 0 && (next < 0 || at < next)) next = at;
+    return next;
+  }
+}
+
+/**
+ * Whether the asterisks from `from` to `to` mark emphasis ("**PIN:** 4821", "*Password*: …"): one to
+ * three of them, opening before a word or closing after one. A sign between two words or two blanks
+ * ("2 * 3", "a*b") is none.
+ */
+function marksEmphasis(text: string, from: number, to: number): boolean {
+  if (to - from > 3) return false;
+  const before = from > 0 ? text.charCodeAt(from - 1) : -1;
+  const after = to < text.length ? text.charCodeAt(to) : -1;
+  const opens = (before < 0 || isSpace(before) || OPENS_EMPHASIS.has(before)) && after >= 0 && !isSpace(after);
+  const closes = before >= 0 && !isSpace(before) && (after < 0 || isSpace(after) || CLOSES_EMPHASIS.has(after));
+  return opens || closes;
+}
 /** A letter or a digit, or a character outside ASCII but an odd space: what stands on either side of a gap between words. */
 const isWordChar = (c: number) => (c < 128 ? isAsciiLetter(c) || (c >= 48 && c <= 57) : plain(c) !== 32);
 
@@ -80,8 +129,9 @@ export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backsl
  * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
-  if (!mayNormalise(profile)) return undefined;
-  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks } = profile;
+  // Emphasis and tags are no reason to read a text again: taking them away joins no words.
+  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles } = profile;
+  if (!stars && !angles && !mayNormalise(profile)) return undefined;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
@@ -90,17 +140,49 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let last = 0;
-  if (otherwise || escapes || blanks) {
+  if (otherwise || escapes || blanks || stars || angles) {
+    // Look-alikes and escapes are read character by character; tags, emphasis and blanks are looked for.
+    const everyCharacter = otherwise || escapes;
+    const marks = everyCharacter ? undefined : new NextMarks(text, angles, stars, blanks);
     for (let i = 0; i < text.length; i++) {
+      if (marks) {
+        i = marks.from(i);
+        if (i < 0) break;
+      }
       const c = text.charCodeAt(i);
+      if (angles && c === 60) {
+        TAG.lastIndex = i;
+        const tag = TAG.exec(text);
+        if (tag) {
+          // A tag is read as a space: words in cells stay apart, and what a tag stood between is not joined.
+          (pieces ??= []).push(text.slice(last, i), " ");
+          for (let k = i + 1; k < i + tag[0].length; k++) (deleted ??= []).push(k);
+          last = i + tag[0].length;
+          i = last - 1;
+        }
+        continue;
+      }
+      if (stars && c === 42) {
+        let end = i + 1;
+        while (end < text.length && text.charCodeAt(end) === 42) end++;
+        if (marksEmphasis(text, i, end)) {
+          (pieces ??= []).push(text.slice(last, i));
+          for (let k = i; k < end; k++) (deleted ??= []).push(k);
+          last = end;
+        }
+        i = end - 1;
+        continue;
+      }
       if (blanks && isBlank(c)) {
         // Words apart by tabs or by more than one space ("security  code", "PIN\t4821") are apart by one
         // space in the copy, as every cue phrase is written; the blanks before a line or a sign stay.
+        let from = i;
+        while (from > last && isBlank(text.charCodeAt(from - 1))) from--;
         let end = i + 1;
         while (end < text.length && isBlank(text.charCodeAt(end))) end++;
-        if ((end - i > 1 || c === 9) && i > 0 && isWordChar(text.charCodeAt(i - 1)) && end < text.length && isWordChar(text.charCodeAt(end))) {
-          (pieces ??= []).push(text.slice(last, i), " ");
-          for (let k = i + 1; k < end; k++) (deleted ??= []).push(k);
+        if ((end - from > 1 || c === 9) && from > 0 && isWordChar(text.charCodeAt(from - 1)) && end < text.length && isWordChar(text.charCodeAt(end))) {
+          (pieces ??= []).push(text.slice(last, from), " ");
+          for (let k = from + 1; k < end; k++) (deleted ??= []).push(k);
           last = end;
         }
         i = end - 1;

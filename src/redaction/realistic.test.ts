@@ -325,6 +325,13 @@ const LEAKS: [string, string, string, string][] = [
   ["a label a form marks as required", "PIN*: 4821; Security code*: 0421", "0421", "card"],
   ["a label with a hint before its colon", "Password (temporary): Hunter2go!; PIN (4 digits): 4821", "Hunter2go!", "password"],
   ["a command typed where quotes turn curly", "echo “Tr0ub4dor&3” | sudo -S systemctl restart nginx", "Tr0ub4dor&3", "password"],
+  // Labels in Markdown emphasis, as notes and chats have them, and in the tags of a page's source.
+  ["a PIN under a bold label", "**PIN:** 4821", "4821", "password"],
+  ["a password under a chat's bold label", "*Password:* Hunter2go!", "Hunter2go!", "password"],
+  ["a card's code under a bold label, with an aside", "**Security code** (back of the card): 0421", "0421", "card"],
+  ["a password after a bold tag", "<strong>Password:</strong> Hunter2go!", "Hunter2go!", "password"],
+  ["a PIN in the cell after its label's cell", "<tr><td>PIN</td><td>4821</td></tr>", "4821", "password"],
+  ["a sign-in code in bold in a mail's source", "<p>Your verification code is <b>482913</b></p>", "482913", "secret"],
   // Words apart by two spaces or a tab, as text copied out of a page's table or a form has them.
   ["a card's code after a label with two spaces", "security  code 482 on the back", "482", "card"],
   ["a sign-in code after a label with a tab", "verification\tcode: 482913", "482913", "secret"],
@@ -543,6 +550,7 @@ const PUBLIC: [string, string][] = [
   ["tables that name passwords and pins without one", "| Password | Required |\n| GPIO pin | 13 |\n| password | string | The user's password |"],
   ["a code's label with no code on the next line", "Order code:\n4821; PIN:\n\nnone yet"],
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
+  ["signs and comparisons that are no emphasis or tag", "2 * 3 = 6; a*b; /** docs */ if (a < b && c > d) return; <br> *note* 4821 items"],
   ["columns apart by tabs and runs of spaces", "NAME\tREADY\tSTATUS\nweb-1\t1/1\tRunning\nTotal:    1,284.50 EUR   due  2025-03-14\nAccount    Balance    Status"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],

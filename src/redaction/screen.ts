@@ -39,6 +39,10 @@ export interface TextProfile {
   backslash: boolean;
   /** A tab, or two spaces in a row that do not begin a line: blanks that the plain copy may write as one space. */
   blanks: boolean;
+  /** An asterisk, which marks emphasis in Markdown and chat ("**PIN:** 4821"). */
+  stars: boolean;
+  /** A less-than sign, which opens the tags of a page's source ("<b>PIN</b>: 4821"). */
+  angles: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
@@ -71,6 +75,8 @@ const NON_ASCII = 1024;
 const LINE_FEED = 2048;
 const BACKSLASH = 32768;
 const TAB = 65536;
+const STAR = 131072;
+const ANGLE = 262144;
 
 /** Character classes of the ASCII range, as bit sets. */
 const ASCII_CLASS = new Uint32Array(128);
@@ -90,6 +96,8 @@ ASCII_CLASS[124]! |= SLASH;
 ASCII_CLASS[10]! |= LINE_FEED;
 ASCII_CLASS[92]! |= BACKSLASH;
 ASCII_CLASS[9]! |= TAB;
+ASCII_CLASS[42]! |= STAR;
+ASCII_CLASS[60]! |= ANGLE;
 
 const GAP = 4096;
 for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
@@ -482,6 +490,8 @@ export function profileOf(text: string): TextProfile {
     lines: (seen & LINE_FEED) !== 0,
     backslash: (seen & BACKSLASH) !== 0,
     blanks: doubleSpace || (seen & TAB) !== 0,
+    stars: (seen & STAR) !== 0,
+    angles: (seen & ANGLE) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
     chain6At,
