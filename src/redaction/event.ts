@@ -2,6 +2,7 @@ import type { CaptureEvent, RedactionNote, RedactionType, SnapshotNode } from ".
 import { SCRIPT_CODE_WORDS, SCRIPT_PASSWORD_WORDS } from "./cues.ts";
 import { forgetSeenContexts } from "./exclusion.ts";
 import { shipped } from "./patterns.ts";
+import { forgetProfiles } from "./screen.ts";
 import { remembered } from "./remember.ts";
 import {
   CUE_ACCOUNT, CUE_BANK, CUE_BANK_CODE, CUE_CARD_CODE, CUE_ID_DOCUMENT, CUE_ID_LABEL, CUE_NATIONAL_ID, CUE_ONE_TIME, CUE_PIN, CUE_SEED,
@@ -150,6 +151,7 @@ export function forgetSeenTexts(): void {
   CLEAN_TEXTS.clear();
   labelTypes.forget();
   forgetSeenContexts();
+  forgetProfiles();
 }
 
 /** `redactCounted`, passing over a short text already found clean. */

@@ -285,6 +285,12 @@ let lastProfile: TextProfile | undefined;
 let previousText: string | undefined;
 let previousProfile: TextProfile | undefined;
 
+/** Lets go of the texts whose profiles are kept. */
+export function forgetProfiles(): void {
+  lastText = previousText = undefined;
+  lastProfile = previousProfile = undefined;
+}
+
 /** Whether the characters of `text` from `from` up to `to` are all spaces, hyphens and line breaks. */
 function onlyGaps(text: string, from: number, to: number): boolean {
   for (let k = from; k < to; k++) {
