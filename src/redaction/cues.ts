@@ -364,7 +364,9 @@ export const passphraseWords = makeDetector(
 // on the next line ("PIN:\n4821"). A form marks a required
 // label with an asterisk ("PIN*: 4821") or gives a hint before the colon ("PIN (4 digits): 4821"), and
 // a table in a note stands a bar between ("| PIN | 4821 |").
-const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:[:=#-][^\S\n]*${NEXT_LINE}|\|[^\S\n]+)?`;
+// Arrows stand for the colon in notes ("PIN → 4821", "code => 482913"); a value may be in quotes or
+// brackets ('PIN: "4821"', "code: [482913]").
+const LINK = String.raw`(?:[^\S\n]+(?:is|was|ist|lautet|es|est|é|è|jest|on|är|er|là|adalah|ialah)(?![\p{L}\p{N}_]))?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:=>|->|[:=#\u2192\u21d2-])[^\S\n]*${NEXT_LINE}|\|[^\S\n]+)?(?:["'\u201c\u2018[](?=[\p{L}\p{N}]))?`;
 /** The digits end where no letter, digit or joined group follows. */
 const DIGITS_END = String.raw`(?![\p{L}\p{N}_]|[.,:/-]\p{N})`;
 

@@ -35,8 +35,19 @@ function plain(code: number): number {
   if ((code >= 0x2010 && code <= 0x2015) || code === 0x2212) return 45; // hyphens, dashes, minus
   if (code === 0x00b7 || code === 0x2024 || code === 0x2219) return 46; // middle dots
   if (code === 0x201c || code === 0x201d) return 34; // curly double quotes, as a phone or a notes app types them
+  if (isArrow(code)) return 58; // arrows, where notes have a colon ("wifi → Sunflower42")
   if (code === 0x200b || code === 0x200c || code === 0x200d || code === 0x2060 || code === 0xfeff || code === 0x00ad) return DELETED;
   return code;
+}
+
+const isArrow = (c: number) => c === 0x2192 || c === 0x21d2 || c === 0x27f6;
+
+/** The end of the line that holds `at`, and how many arrows that line holds from `at` on. */
+function arrowsOfLine(text: string, at: number): { end: number; arrows: number } {
+  let arrows = 0;
+  let end = at;
+  for (; end < text.length && text.charCodeAt(end) !== 10; end++) if (isArrow(text.charCodeAt(end))) arrows++;
+  return { end, arrows };
 }
 
 /** Whether the plain copy may write a character outside ASCII otherwise (look-alike letters only next to ASCII letters). */
@@ -143,6 +154,8 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   if (otherwise || escapes || blanks || stars || angles) {
     // Look-alikes and escapes are read character by character; tags, emphasis and blanks are looked for.
     const everyCharacter = otherwise || escapes;
+    let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
+    let arrowsInLine = 0;
     const marks = everyCharacter ? undefined : new NextMarks(text, angles, stars, blanks);
     for (let i = 0; i < text.length; i++) {
       if (marks) {
@@ -195,7 +208,12 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         continue;
       }
       if (c < 128 || !otherwise) continue;
-      const p = plain(c);
+      let p = plain(c);
+      if (p === 58) {
+        // An arrow is a colon only alone in its line: more of them make a path through menus ("Settings → Password → Reset").
+        if (i >= arrowsLineEnd) ({ end: arrowsLineEnd, arrows: arrowsInLine } = arrowsOfLine(text, i));
+        if (arrowsInLine > 1) p = c;
+      }
       if (p !== c) {
         (pieces ??= []).push(text.slice(last, i));
         if (p === DELETED) (deleted ??= []).push(i);

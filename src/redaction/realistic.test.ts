@@ -332,6 +332,12 @@ const LEAKS: [string, string, string, string][] = [
   ["a password after a bold tag", "<strong>Password:</strong> Hunter2go!", "Hunter2go!", "password"],
   ["a PIN in the cell after its label's cell", "<tr><td>PIN</td><td>4821</td></tr>", "4821", "password"],
   ["a sign-in code in bold in a mail's source", "<p>Your verification code is <b>482913</b></p>", "482913", "secret"],
+  // Arrows for colons, and values in quotes or brackets, as notes have them.
+  ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
+  ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
+  ["a card's code after a fat arrow", "security code => 0421", "0421", "card"],
+  ["a PIN in quotes", 'new card arrived, PIN: "4821"', "4821", "password"],
+  ["a sign-in code in brackets", "Your Orvo code: [730195]", "730195", "secret"],
   // Words apart by two spaces or a tab, as text copied out of a page's table or a form has them.
   ["a card's code after a label with two spaces", "security  code 482 on the back", "482", "card"],
   ["a sign-in code after a label with a tab", "verification\tcode: 482913", "482913", "secret"],
@@ -551,6 +557,7 @@ const PUBLIC: [string, string][] = [
   ["a code's label with no code on the next line", "Order code:\n4821; PIN:\n\nnone yet"],
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
   ["signs and comparisons that are no emphasis or tag", "2 * 3 = 6; a*b; /** docs */ if (a < b && c > d) return; <br> *note* 4821 items"],
+  ["paths through menus that pass a password's settings", "Go to Settings → Security → Password → Change password; Profile → Password → Reset"],
   ["columns apart by tabs and runs of spaces", "NAME\tREADY\tSTATUS\nweb-1\t1/1\tRunning\nTotal:    1,284.50 EUR   due  2025-03-14\nAccount    Balance    Status"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],
