@@ -200,7 +200,7 @@ const LINKING_WORDS = String.raw`(?:(?:was|has been|is|got)[^\S\n]+)?(?:changed|
 // What a password is for, between its word and the link: "password for the wifi is …", "Passwort für
 // den Server lautet …", "the password to the staging box: …". Taken only where a link follows.
 const subjectAfter = (words: string) =>
-  String.raw`(?:[^\S\n]+(?:${words})(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*:|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
+  String.raw`(?:[^\S\n]+(?:${words})(?:[^\S\n]+[\p{L}\p{N}_.@'-]{1,40}){1,4}?(?=[^\S\n]*[:=]|[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])))?`;
 // "del", "du", "da", "der" and "de la" name what a password is of ("la clave del banco es …", "mot de
 // passe du compte : …", "la contraseña de la cuenta es …"); a bare "de" does not, or "clave de un solo
 // uso" would be a password.
@@ -741,7 +741,7 @@ export const loginPair = makeDetector(
   "login_pair",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*:|[^\S\n]+(?:is|are)(?![\p{L}\p{N}_])))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
+    /(?<![\p{L}\p{N}_])(?:logins?|logon|sign-?in|credentials?|creds|wi-?fi|wlan)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:for|to|on|at)(?:[^\S\n]+[\p{L}\p{N}_.'-]{1,30}){1,3}?(?=[^\S\n]*[:=]|[^\S\n]+(?:is|are)(?![\p{L}\p{N}_])))?(?:[^\S\n]+(?:is|are|was|were)(?![\p{L}\p{N}_]))?[^\S\n]*(?:[:=][^\S\n]*(?:\r?\n[^\S\n]*)?)?[^\s/:"'<>]{1,64}(?:[^\S\n]*\/\/?[^\S\n]*|:)(?!\/)([^\s"'<>]{4,64})/iu,
   ),
   {
     group: 1,

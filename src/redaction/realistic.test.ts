@@ -338,6 +338,8 @@ const LEAKS: [string, string, string, string][] = [
   ["a card's code after a fat arrow", "security code => 0421", "0421", "card"],
   ["a PIN in quotes", 'new card arrived, PIN: "4821"', "4821", "password"],
   ["a sign-in code in brackets", "Your Orvo code: [730195]", "730195", "secret"],
+  ["what a password and a PIN are for, then an equals sign", "pw for staging = Hunter22x; die PIN der Karte = 4821", "Hunter22x", "password"],
+  ["a login and what it is for, then an equals sign", "creds for the vpn = dana.w / Winter#2025", "Winter#2025", "password"],
   // Words apart by two spaces or a tab, as text copied out of a page's table or a form has them.
   ["a card's code after a label with two spaces", "security  code 482 on the back", "482", "card"],
   ["a sign-in code after a label with a tab", "verification\tcode: 482913", "482913", "secret"],
