@@ -62,6 +62,12 @@ const CLOSES_EMPHASIS = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125, 34, 39]);
 /** A tag of a page's source that marks up words ("<b>", "</strong>", "<span class=…>") or stands between cells and blocks. */
 const TAG = shipped(/<\/?(?:b|strong|i|em|u|code|mark|span|label|small|font|td|th|p|div|li|br|tr|dt|dd)\b[^<>]{0,200}>/iy);
 
+/** The last character written into the copy's pieces; -1 when there is none. */
+function lastCharOf(pieces: readonly string[]): number {
+  for (let k = pieces.length - 1; k >= 0; k--) if (pieces[k]!.length > 0) return pieces[k]!.charCodeAt(pieces[k]!.length - 1);
+  return -1;
+}
+
 /** Where the next tag, emphasis or blanks between words may begin, each kind looked for only as far as needed. */
 class NextMarks {
   private readonly text: string;
@@ -167,10 +173,15 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         TAG.lastIndex = i;
         const tag = TAG.exec(text);
         if (tag) {
-          // A tag is read as a space: words in cells stay apart, and what a tag stood between is not joined.
-          (pieces ??= []).push(text.slice(last, i), " ");
-          for (let k = i + 1; k < i + tag[0].length; k++) (deleted ??= []).push(k);
-          last = i + tag[0].length;
+          // A tag is read as a space, so that words in cells stay apart, unless a space is next to it
+          // already ("</td><td>", "</b>  code"): then it goes.
+          const end = i + tag[0].length;
+          const spaced =
+            (i > 0 && isSpace(text.charCodeAt(i - 1))) || (end < text.length && isSpace(text.charCodeAt(end))) || (last === i && pieces?.[pieces.length - 1] === " ");
+          (pieces ??= []).push(text.slice(last, i));
+          if (!spaced) pieces.push(" ");
+          for (let k = spaced ? i : i + 1; k < end; k++) (deleted ??= []).push(k);
+          last = end;
           i = last - 1;
         }
         continue;
@@ -193,7 +204,9 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         while (from > last && isBlank(text.charCodeAt(from - 1))) from--;
         let end = i + 1;
         while (end < text.length && isBlank(text.charCodeAt(end))) end++;
-        if ((end - from > 1 || c === 9) && from > 0 && isWordChar(text.charCodeAt(from - 1)) && end < text.length && isWordChar(text.charCodeAt(end))) {
+        // What stands before the blanks in the copy: a tag taken away right before them is not there.
+        const before = from > last || !pieces ? (from > 0 ? text.charCodeAt(from - 1) : -1) : lastCharOf(pieces);
+        if ((end - from > 1 || c === 9) && before >= 0 && isWordChar(before) && end < text.length && isWordChar(text.charCodeAt(end))) {
           (pieces ??= []).push(text.slice(last, from), " ");
           for (let k = from + 1; k < end; k++) (deleted ??= []).push(k);
           last = end;

@@ -125,6 +125,32 @@ describe("planted secrets", () => {
   });
 });
 
+describe("labels the plain copy reads without their marks", () => {
+  // Only the copy finds these: the span found on it must land on the value in the text as written,
+  // and nothing around it may change.
+  const label = fc.constantFrom<(value: string) => string>(
+    (v) => `**PIN:** ${v}`,
+    (v) => `*PIN:*  ${v}`,
+    (v) => `<b>PIN</b>: ${v}`,
+    (v) => `<td>PIN</td><td>${v}</td>`,
+    (v) => `<strong>security</strong>  code\t${v}`,
+    (v) => `PIN\t\t${v}`,
+  );
+  it("removes the value and keeps the text around it", async () => {
+    await fc.assert(
+      fc.property(filler, label, chars(DIGITS, 4, 4), filler, (before, form, value, after) => {
+        const written = form(value);
+        const text = `${before}\n${written}\n${after}`;
+        const out = redactText(text).text;
+        expect(out).not.toContain(value);
+        expect(out.startsWith(`${before}\n${written.slice(0, written.indexOf(value))}`)).toBe(true);
+        expect(out.endsWith(`${written.slice(written.indexOf(value) + value.length)}\n${after}`)).toBe(true);
+      }),
+      { numRuns: RUNS, seed: 424242 },
+    );
+  });
+});
+
 describe("idempotence", () => {
   it("leaves already redacted text unchanged", async () => {
     const anySecret = fc.oneof(...SECRETS.map(([, s]) => s));
