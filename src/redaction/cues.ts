@@ -343,13 +343,14 @@ export const passwordSetTo = makeDetector(
 );
 
 // A passphrase of plain words after its name and a colon (or "passphrase is"), up to the end of its
-// line, clause or sentence: "master password: correct horse battery staple". Three to eight words in lower
+// line, clause or sentence, or an aside or a dash after it (a window's title: "… - Notes", "… (edited)"):
+// "master password: correct horse battery staple". Three to eight words in lower
 // case, none of them one that a sentence about the password would hold.
 export const passphraseWords = makeDetector(
   "passphrase_words",
   "password",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(?:\r?\n[^\S\n]*)?(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.,;!?)\]"'\u201d`<])/iu,
+    /(?<![\p{L}\p{N}_])(?:(?:password|passwort|kennwort|wachtwoord|contrase(?:ñ|n)a|mot de passe|senha)[^\S\n]*[:=]|(?:passphrase|pass[ -]phrase)(?:[^\S\n]*[:=]|[^\S\n]+(?:is|was)(?![\p{L}\p{N}_])))[^\S\n]*(?:\r?\n[^\S\n]*)?(\p{L}{2,20}(?:[^\S\n]+\p{L}{2,20}){2,7})[^\S\n]*(?=$|[\n.,;!?()\]"'\u201d`<\u2026\u2013\u2014-])/iu,
   ),
   {
     group: 1,

@@ -332,6 +332,8 @@ const LEAKS: [string, string, string, string][] = [
   ["a password after a bold tag", "<strong>Password:</strong> Hunter2go!", "Hunter2go!", "password"],
   ["a PIN in the cell after its label's cell", "<tr><td>PIN</td><td>4821</td></tr>", "4821", "password"],
   ["a sign-in code in bold in a mail's source", "<p>Your verification code is <b>482913</b></p>", "482913", "secret"],
+  ["a passphrase in a window's title", "master password: maple river candle orbit - Notes", "river candle", "password"],
+  ["a passphrase in a chat message marked as edited", "Passwort: ahorn fluss kerze (edited)", "fluss kerze", "password"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
