@@ -13,6 +13,8 @@ const LEAKS: [string, string, string, string][] = [
   ["nested return address", "https://auth.acme.io/login?return_to=https%3A%2F%2Fapp.acme.io%2Fcallback%3Fcode%3Dq7Xk2PzR%26state%3D9", "q7Xk2PzR", "secret"],
   ["twice-encoded return address", "redirect https://sso.acme.io/?next=https%253A%252F%252Fapp.acme.io%252Fcb%253Fcode%253Dq7Xk2PzR", "q7Xk2PzR", "secret"],
   ["relative next address", "https://acme.io/signin?next=/account/reset?key=Zq8wX2m", "Zq8wX2m", "secret"],
+  ["a signature in an address copied out of a page's source", "download: https://acme.blob.core.windows.net/q3.csv?sv=2023-01-03&amp;se=2025-04-01&amp;sig=kXoP2%2Bq9m3L%3D", "kXoP2", "secret"],
+  ["an authorization reply in a page's source", '<a href="https://app.acme.io/auth/callback?state=Zt81Qa&amp;code=q7Xk2PzRabc">', "Zt81Qa", "secret"],
   ["hex token in a path", "your reset link: https://acme.io/reset/9b1deb4d3b7d4bad9bdd2b0d7b3dcb6d", "9b1deb4d3b7d", "secret"],
   // Command lines and environment prefixes.
   ["mysql short option", "mysql -h db.internal -u admin -pW1nter!2024 orders", "W1nter!2024", "password"],

@@ -618,7 +618,7 @@ function namesKey(query: string, from: number, eq: number): boolean {
 
 const PASSWORD_NAME = shipped(/pass|pwd|^pw$|^pin$/i);
 /** A parameter named code with a value (`.` as a part's first value character would read it). */
-const CODE_PART = shipped(/(?:^|&)code=[^&\n\r\u2028\u2029]/i);
+const CODE_PART = shipped(/(?:^|&(?:amp;)?)code=[^&\n\r\u2028\u2029]/i);
 
 /** Redacts a query string (or a fragment written as parameters); names are never changed. */
 /**
@@ -632,6 +632,8 @@ export function redactQuery(query: string, counter: RedactionCounter, keyed = fa
   let copied = 0; // how much of the query `out` stands for
   let eq = -2; // the next equals sign, once looked for (kept, so that the query is searched once)
   for (let from = 0; ; ) {
+    // An address copied out of a page's source has its ampersands escaped ("…&amp;sig=…").
+    if (from > 0 && query.startsWith("amp;", from)) from += 4;
     let to = query.indexOf("&", from);
     if (to < 0) to = query.length;
     if (eq === -2 || (eq >= 0 && eq < from)) eq = query.indexOf("=", from);
