@@ -2,7 +2,8 @@
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
 // dots, underscores or zero-width spaces, a value in curly quotes or in the escaped quotes of a JSON
 // string, words apart by tabs or by more than one space, labels in Markdown emphasis or in the tags of
-// a page's source, and a key wrapped over lines as their plain forms.
+// a page's source, the escaped quotes and brackets of a page's source, and a key wrapped over lines as
+// their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -75,13 +76,15 @@ class NextMarks {
   private star: number;
   private spaces: number;
   private tab: number;
+  private entity: number;
 
-  constructor(text: string, angles: boolean, stars: boolean, blanks: boolean) {
+  constructor(text: string, profile: TextProfile) {
     this.text = text;
     // A kind the text holds none of is never looked for.
-    this.tag = angles ? 0 : -1;
-    this.star = stars ? 0 : -1;
-    this.spaces = this.tab = blanks ? 0 : -1;
+    this.tag = profile.angles ? 0 : -1;
+    this.star = profile.stars ? 0 : -1;
+    this.spaces = this.tab = profile.blanks ? 0 : -1;
+    this.entity = profile.ampersand ? 0 : -1;
   }
 
   /** The first place from `i` on where one may begin; -1 when none does. */
@@ -90,11 +93,18 @@ class NextMarks {
     if (this.star >= 0 && this.star < i) this.star = this.text.indexOf("*", i);
     if (this.spaces >= 0 && this.spaces < i) this.spaces = this.text.indexOf("  ", i);
     if (this.tab >= 0 && this.tab < i) this.tab = this.text.indexOf("\t", i);
+    if (this.entity >= 0 && this.entity < i) this.entity = this.text.indexOf("&", i);
     let next = -1;
-    for (const at of [this.tag, this.star, this.spaces, this.tab]) if (at >= 0 && (next < 0 || at < next)) next = at;
+    for (const at of [this.tag, this.star, this.spaces, this.tab, this.entity]) if (at >= 0 && (next < 0 || at < next)) next = at;
     return next;
   }
 }
+
+/** The escaped characters of a page's source that a value or its quotes are written with. */
+const ENTITY = shipped(/&(?:quot|apos|lt|gt|amp|nbsp|#3[49]|#x2[27]);/iy);
+const ENTITY_CHAR: Readonly<Record<string, string>> = {
+  "&quot;": '"', "&#34;": '"', "&#x22;": '"', "&apos;": "'", "&#39;": "'", "&#x27;": "'", "&lt;": "<", "&gt;": ">", "&amp;": "&", "&nbsp;": " ",
+};
 
 /**
  * Whether the asterisks from `from` to `to` mark emphasis ("**PIN:** 4821", "*Password*: …"): one to
@@ -146,9 +156,9 @@ export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backsl
  * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
-  // Emphasis and tags are no reason to read a text again: taking them away joins no words.
-  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles } = profile;
-  if (!stars && !angles && !mayNormalise(profile)) return undefined;
+  // Emphasis, tags and escapes are no reason to read a text again: taking them away joins no words.
+  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles, ampersand } = profile;
+  if (!stars && !angles && !ampersand && !mayNormalise(profile)) return undefined;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
@@ -157,12 +167,12 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let last = 0;
-  if (otherwise || escapes || blanks || stars || angles) {
+  if (otherwise || escapes || blanks || stars || angles || ampersand) {
     // Look-alikes and escapes are read character by character; tags, emphasis and blanks are looked for.
     const everyCharacter = otherwise || escapes;
     let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
     let arrowsInLine = 0;
-    const marks = everyCharacter ? undefined : new NextMarks(text, angles, stars, blanks);
+    const marks = everyCharacter ? undefined : new NextMarks(text, profile);
     for (let i = 0; i < text.length; i++) {
       if (marks) {
         i = marks.from(i);
@@ -182,6 +192,17 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
           if (!spaced) pieces.push(" ");
           for (let k = spaced ? i : i + 1; k < end; k++) (deleted ??= []).push(k);
           last = end;
+          i = last - 1;
+        }
+        continue;
+      }
+      if (ampersand && c === 38) {
+        ENTITY.lastIndex = i;
+        const entity = ENTITY.exec(text);
+        if (entity) {
+          (pieces ??= []).push(text.slice(last, i), ENTITY_CHAR[entity[0].toLowerCase()]!);
+          for (let k = i + 1; k < i + entity[0].length; k++) (deleted ??= []).push(k);
+          last = i + entity[0].length;
           i = last - 1;
         }
         continue;

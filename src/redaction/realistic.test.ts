@@ -336,6 +336,9 @@ const LEAKS: [string, string, string, string][] = [
   ["a sign-in code in bold in a mail's source", "<p>Your verification code is <b>482913</b></p>", "482913", "secret"],
   ["a passphrase in a window's title", "master password: maple river candle orbit - Notes", "river candle", "password"],
   ["a passphrase in a chat message marked as edited", "Passwort: ahorn fluss kerze (edited)", "fluss kerze", "password"],
+  // A page's source with its quotes and brackets escaped.
+  ["a quoted passphrase in a mail's source", "the wifi password is &quot;blue horse battery&quot;", "horse battery", "password"],
+  ["a password setting escaped in a page", "&lt;add key=&quot;SmtpPassword&quot; value=&quot;Tr0ub4dor3&quot; /&gt;", "Tr0ub4dor3", "password"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
@@ -564,6 +567,7 @@ const PUBLIC: [string, string][] = [
   ["a German number of pieces and words in curly quotes", "ein 12-teiliges Set; he said “hello world” to me"],
   ["signs and comparisons that are no emphasis or tag", "2 * 3 = 6; a*b; /** docs */ if (a < b && c > d) return; <br> *note* 4821 items"],
   ["paths through menus that pass a password's settings", "Go to Settings → Security → Password → Change password; Profile → Password → Reset"],
+  ["escaped names and signs without a password", "R&amp;D and Q&amp;A; a &lt; b; &lt;input type=&quot;password&quot; name=&quot;pw&quot;&gt;"],
   ["columns apart by tabs and runs of spaces", "NAME\tREADY\tSTATUS\nweb-1\t1/1\tRunning\nTotal:    1,284.50 EUR   due  2025-03-14\nAccount    Balance    Status"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],

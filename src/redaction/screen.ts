@@ -43,6 +43,8 @@ export interface TextProfile {
   stars: boolean;
   /** A less-than sign, which opens the tags of a page's source ("<b>PIN</b>: 4821"). */
   angles: boolean;
+  /** An ampersand, which opens the escaped characters of a page's source ("&quot;"). */
+  ampersand: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
@@ -77,6 +79,7 @@ const BACKSLASH = 32768;
 const TAB = 65536;
 const STAR = 131072;
 const ANGLE = 262144;
+const AMPERSAND = 524288;
 
 /** Character classes of the ASCII range, as bit sets. */
 const ASCII_CLASS = new Uint32Array(128);
@@ -98,6 +101,7 @@ ASCII_CLASS[92]! |= BACKSLASH;
 ASCII_CLASS[9]! |= TAB;
 ASCII_CLASS[42]! |= STAR;
 ASCII_CLASS[60]! |= ANGLE;
+ASCII_CLASS[38]! |= AMPERSAND;
 
 const GAP = 4096;
 for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
@@ -498,6 +502,7 @@ export function profileOf(text: string): TextProfile {
     blanks: doubleSpace || (seen & TAB) !== 0,
     stars: (seen & STAR) !== 0,
     angles: (seen & ANGLE) !== 0,
+    ampersand: (seen & AMPERSAND) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
     chain6At,
