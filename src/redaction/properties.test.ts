@@ -135,6 +135,7 @@ describe("labels the plain copy reads without their marks", () => {
     (v) => `<td>PIN</td><td>${v}</td>`,
     (v) => `<strong>security</strong>  code\t${v}`,
     (v) => `PIN\t\t${v}`,
+    (v) => `PIN: &quot;${v}&quot;`,
   );
   it("removes the value and keeps the text around it", async () => {
     await fc.assert(
