@@ -2,8 +2,8 @@
 // a card in full-width digits, a key name with a Cyrillic letter, groups joined by no-break spaces,
 // dots, underscores or zero-width spaces, a value in curly quotes or in the escaped quotes of a JSON
 // string, words apart by tabs or by more than one space, labels in Markdown emphasis or in the tags of
-// a page's source, the escaped quotes and brackets of a page's source, and a key wrapped over lines as
-// their plain forms.
+// a page's source, the escaped quotes and brackets of a page's source, the escaped characters of a text
+// sent from a form, and a key wrapped over lines as their plain forms.
 // Spans found on the copy are mapped back onto the original text.
 import { shipped } from "./patterns.ts";
 import type { TextProfile } from "./screen.ts";
@@ -13,6 +13,8 @@ export interface Normalised {
   text: string;
   /** Offsets into the original, one per character of `text` and one more for its end; absent when they are the same. */
   offsets?: Int32Array;
+  /** Where the original of a character written as several ends, by where it begins. */
+  wide?: ReadonlyMap<number, number>;
 }
 
 /** Look-alike letters of the Cyrillic and Greek scripts and the Latin letters they pass for. */
@@ -77,6 +79,7 @@ class NextMarks {
   private spaces: number;
   private tab: number;
   private entity: number;
+  private escape: number;
 
   constructor(text: string, profile: TextProfile) {
     this.text = text;
@@ -85,6 +88,7 @@ class NextMarks {
     this.star = profile.stars ? 0 : -1;
     this.spaces = this.tab = profile.blanks ? 0 : -1;
     this.entity = profile.ampersand ? 0 : -1;
+    this.escape = profile.percent ? 0 : -1;
   }
 
   /** The first place from `i` on where one may begin; -1 when none does. */
@@ -94,11 +98,15 @@ class NextMarks {
     if (this.spaces >= 0 && this.spaces < i) this.spaces = this.text.indexOf("  ", i);
     if (this.tab >= 0 && this.tab < i) this.tab = this.text.indexOf("\t", i);
     if (this.entity >= 0 && this.entity < i) this.entity = this.text.indexOf("&", i);
+    if (this.escape >= 0 && this.escape < i) this.escape = this.text.indexOf("%", i);
     let next = -1;
-    for (const at of [this.tag, this.star, this.spaces, this.tab, this.entity]) if (at >= 0 && (next < 0 || at < next)) next = at;
+    for (const at of [this.tag, this.star, this.spaces, this.tab, this.entity, this.escape]) if (at >= 0 && (next < 0 || at < next)) next = at;
     return next;
   }
 }
+
+/** A character of ASCII escaped as a form sends it ("%20", "%3A"); addresses in the text keep theirs, as the address rules read them. */
+const PERCENT_ESCAPE = shipped(/%[2-7][0-9A-Fa-f]/y);
 
 /** The escaped characters of a page's source that a value or its quotes are written with. */
 const ENTITY = shipped(/&(?:quot|apos|lt|gt|amp|nbsp|#3[49]|#x2[27]);/iy);
@@ -156,9 +164,9 @@ export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backsl
  * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
-  // Emphasis, tags and escapes are no reason to read a text again: taking them away joins no words.
-  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles, ampersand } = profile;
-  if (!stars && !angles && !ampersand && !mayNormalise(profile)) return undefined;
+  // Emphasis, tags and escapes are no reason to read a text again: they make no cue word.
+  const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles, ampersand, percent } = profile;
+  if (!stars && !angles && !ampersand && !percent && !mayNormalise(profile)) return undefined;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
@@ -166,8 +174,9 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
+  let wide: Map<number, number> | undefined;
   let last = 0;
-  if (otherwise || escapes || blanks || stars || angles || ampersand) {
+  if (otherwise || escapes || blanks || stars || angles || ampersand || percent) {
     // Look-alikes and escapes are read character by character; tags, emphasis and blanks are looked for.
     const everyCharacter = otherwise || escapes;
     let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
@@ -196,12 +205,24 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         }
         continue;
       }
+      if (percent && c === 37) {
+        PERCENT_ESCAPE.lastIndex = i;
+        if (PERCENT_ESCAPE.test(text)) {
+          (pieces ??= []).push(text.slice(last, i), String.fromCharCode(Number.parseInt(text.slice(i + 1, i + 3), 16)));
+          (deleted ??= []).push(i + 1, i + 2);
+          (wide ??= new Map()).set(i, i + 3);
+          last = i + 3;
+          i = last - 1;
+        }
+        continue;
+      }
       if (ampersand && c === 38) {
         ENTITY.lastIndex = i;
         const entity = ENTITY.exec(text);
         if (entity) {
           (pieces ??= []).push(text.slice(last, i), ENTITY_CHAR[entity[0].toLowerCase()]!);
           for (let k = i + 1; k < i + entity[0].length; k++) (deleted ??= []).push(k);
+          (wide ??= new Map()).set(i, i + entity[0].length);
           last = i + entity[0].length;
           i = last - 1;
         }
@@ -285,7 +306,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
     const joined = joinWrappedLines(current, offsets, text.length);
     if (joined) ({ text: current, offsets } = joined);
   }
-  return current === text && !offsets ? undefined : { text: current, offsets };
+  return current === text && !offsets ? undefined : { text: current, offsets, wide };
 }
 
 /** The text with the joiners of its long dotted digit groups written as spaces, one for one. */
@@ -345,8 +366,9 @@ function joinWrappedLines(text: string, offsets: Int32Array | undefined, origina
   return { text: out, offsets: map };
 }
 
-/** The original span of a span found on the copy. */
+/** The original span of a span found on the copy; a character written as several ("%21", "&quot;") is covered whole. */
 export function originalSpan(n: Normalised, start: number, end: number): { start: number; end: number } {
   if (!n.offsets) return { start, end };
-  return { start: n.offsets[start]!, end: n.offsets[end - 1]! + 1 };
+  const last = n.offsets[end - 1]!;
+  return { start: n.offsets[start]!, end: n.wide?.get(last) ?? last + 1 };
 }

@@ -136,6 +136,7 @@ describe("labels the plain copy reads without their marks", () => {
     (v) => `<strong>security</strong>  code\t${v}`,
     (v) => `PIN\t\t${v}`,
     (v) => `PIN: &quot;${v}&quot;`,
+    (v) => `msg=my%20PIN%20is%20${v}`,
   );
   it("removes the value and keeps the text around it", async () => {
     await fc.assert(

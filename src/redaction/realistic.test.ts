@@ -339,6 +339,9 @@ const LEAKS: [string, string, string, string][] = [
   // A page's source with its quotes and brackets escaped.
   ["a quoted passphrase in a mail's source", "the wifi password is &quot;blue horse battery&quot;", "horse battery", "password"],
   ["a password setting escaped in a page", "&lt;add key=&quot;SmtpPassword&quot; value=&quot;Tr0ub4dor3&quot; /&gt;", "Tr0ub4dor3", "password"],
+  // A text as a form sends it, its characters escaped; the escape at the end of a value goes with it.
+  ["a form's body as it was sent", "body: username%3Dana%26password%3DHunter2go%21 (from the network log)", "21", "password"],
+  ["a message as a form sends it", "msg=my%20pin%20is%204821", "4821", "password"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],

@@ -45,6 +45,8 @@ export interface TextProfile {
   angles: boolean;
   /** An ampersand, which opens the escaped characters of a page's source ("&quot;"). */
   ampersand: boolean;
+  /** A percent sign, which escapes the characters of a text sent from a form ("my%20pin%20is%204821"). */
+  percent: boolean;
   /** The longest run of digits 0-9 alone. */
   digitRun: number;
   /** The most digits in a chain whose digits are apart by at most three spaces, hyphens and line breaks. */
@@ -80,6 +82,7 @@ const TAB = 65536;
 const STAR = 131072;
 const ANGLE = 262144;
 const AMPERSAND = 524288;
+const PERCENT = 1048576;
 
 /** Character classes of the ASCII range, as bit sets. */
 const ASCII_CLASS = new Uint32Array(128);
@@ -102,6 +105,7 @@ ASCII_CLASS[9]! |= TAB;
 ASCII_CLASS[42]! |= STAR;
 ASCII_CLASS[60]! |= ANGLE;
 ASCII_CLASS[38]! |= AMPERSAND;
+ASCII_CLASS[37]! |= PERCENT;
 
 const GAP = 4096;
 for (const ch of " -\r\n") ASCII_CLASS[ch.charCodeAt(0)]! |= GAP;
@@ -503,6 +507,7 @@ export function profileOf(text: string): TextProfile {
     stars: (seen & STAR) !== 0,
     angles: (seen & ANGLE) !== 0,
     ampersand: (seen & AMPERSAND) !== 0,
+    percent: (seen & PERCENT) !== 0,
     digitRun: longestDigitRun,
     digitChain: longestChain,
     chain6At,
