@@ -37,7 +37,7 @@ export interface TextProfile {
   lines: boolean;
   /** A backslash, which escapes the quotes of a text written inside a JSON string. */
   backslash: boolean;
-  /** A tab, or two spaces in a row that do not begin a line: blanks that the plain copy may write as one space. */
+  /** A tab, or two spaces in a row after a letter, a digit or a joiner: blanks that the plain copy may write as one space. */
   blanks: boolean;
   /** An asterisk, which marks emphasis in Markdown and chat ("**PIN:** 4821"). */
   stars: boolean;
@@ -238,6 +238,8 @@ CODE5[47] = 29;
 CODE5[58] = 30;
 for (let c = 48; c <= 57; c++) CODE5[c] = 31;
 const codeOf = (c: number) => (c < 128 ? CODE5[c]! : 0);
+/** The codes of two spaces, as the last two of three. */
+const TWO_SPACES = (27 << 5) | 27;
 
 interface CueWord {
   codes: readonly number[];
@@ -358,8 +360,6 @@ export function profileOf(text: string): TextProfile {
   let cues = 0;
   let entropyAt = -1;
   let key = 0; // the codes of the last three characters
-  let lastSpace = -2;
-  let spacesFrom = 0;
   let doubleSpace = false;
   for (let i = 0; i < n; i++) {
     const code = charCodeAt.call(text, i);
@@ -370,11 +370,10 @@ export function profileOf(text: string): TextProfile {
     }
     if (code === 32) {
       // A space ends every run and is no digit, capital or letter.
-      if (lastSpace !== i - 1) spacesFrom = i;
-      else if (!doubleSpace && spacesFrom > 0 && charCodeAt.call(text, spacesFrom - 1) !== 10) doubleSpace = true;
-      lastSpace = i;
       key = ((key << 5) | 27) & 0x7fff;
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
+      // Two spaces after a letter, a digit or a joiner; those after a line break or a sign (code 0) are passed over.
+      if ((key & 0x3ff) === TWO_SPACES && key >> 10 !== 0 && key >> 10 !== 27) doubleSpace = true;
       others++;
       if (i - runStart > longestKeyRun) {
         if (i - runStart > longestRun) longestRun = i - runStart;
