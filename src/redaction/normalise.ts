@@ -71,6 +71,9 @@ function lastCharOf(pieces: readonly string[]): number {
   return -1;
 }
 
+/** The earlier of two places, where -1 is none. */
+const earliest = (a: number, b: number) => (a < 0 ? b : b < 0 || a < b ? a : b);
+
 /** Where the next tag, emphasis or blanks between words may begin, each kind looked for only as far as needed. */
 class NextMarks {
   private readonly text: string;
@@ -99,9 +102,7 @@ class NextMarks {
     if (this.tab >= 0 && this.tab < i) this.tab = this.text.indexOf("\t", i);
     if (this.entity >= 0 && this.entity < i) this.entity = this.text.indexOf("&", i);
     if (this.escape >= 0 && this.escape < i) this.escape = this.text.indexOf("%", i);
-    let next = -1;
-    for (const at of [this.tag, this.star, this.spaces, this.tab, this.entity, this.escape]) if (at >= 0 && (next < 0 || at < next)) next = at;
-    return next;
+    return earliest(earliest(earliest(this.tag, this.star), earliest(this.spaces, this.tab)), earliest(this.entity, this.escape));
   }
 }
 
