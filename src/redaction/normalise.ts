@@ -157,15 +157,20 @@ const GROUP_JOINER = shipped(/[._]/g);
 const KEY_LINE = shipped(/^[A-Za-z0-9+/=_-]{16,}$/);
 const HAS_LETTER_AND_DIGIT = shipped(/^(?=.*[A-Za-z])(?=.*[0-9])/);
 
-/** False only when the plain copy of a text with this profile is the text itself. */
+/**
+ * False only when the plain copy of a text with this profile can hold nothing for the detectors that
+ * the text does not. Emphasis, tags and escapes are not asked about: taking them away makes no cue
+ * word, so a text with nothing to screen has nothing once they are gone (blanks between the words of
+ * a cue phrase do make one).
+ */
 export const mayNormalise = (p: TextProfile): boolean => p.otherwise || p.backslash || p.blanks || p.dottedDigits >= 12 || (p.lines && p.longestEntropyRun >= 16);
 
 /**
  * The plain copy of `text`, or undefined when it would be the text itself. Its profile tells where
- * there is nothing to change: no character written otherwise, no dotted digit groups, no key lines.
+ * there is nothing to change: no character written otherwise, no blanks, marks or escapes, no dotted
+ * digit groups, no key lines.
  */
 export function normalise(text: string, profile: TextProfile): Normalised | undefined {
-  // Emphasis, tags and escapes are no reason to read a text again: they make no cue word.
   const { otherwise, lines, digits, dottedDigits, longestEntropyRun, blanks, stars, angles, ampersand, percent } = profile;
   if (!stars && !angles && !ampersand && !percent && !mayNormalise(profile)) return undefined;
   // A text written inside a JSON string ("the password is \"blue horse\"", value=\"…\") is read with
