@@ -579,13 +579,14 @@ const groupedSetupKey = makeDetector(
   },
 );
 // A bare "Code: 482913" is a sign-in code when the message says it runs out or must not be shared:
-// "Code: 482913 (expires in 10 minutes)", "code 730195 - do not share it". A product or coupon code stays.
+// "Code: 482913 (expires in 10 minutes)", "code 730195 - do not share it", "the code is 482913, valid for 5
+// minutes". A product or coupon code stays.
 const expiringCode = makeDetector(
   "expiring_code",
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])[^\S\n]{0,3}(?:[:=#][^\S\n]{0,3}(?:\r?\n[^\S\n]{0,3})?)?([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
+      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])(?:[^\S\n]{1,3}(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]{0,3}(?:[:=#][^\S\n]{0,3}(?:\r?\n[^\S\n]{0,3})?)?([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
       "iu",
     ),
   ),

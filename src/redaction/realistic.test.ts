@@ -342,6 +342,7 @@ const LEAKS: [string, string, string, string][] = [
   // A text as a form sends it, its characters escaped; the escape at the end of a value goes with it.
   ["a form's body as it was sent", "body: username%3Dana%26password%3DHunter2go%21 (from the network log)", "21", "password"],
   ["a message as a form sends it", "msg=my%20pin%20is%204821", "4821", "password"],
+  ["a sign-in code that runs out, after 'is'", "the code is 482913, valid for 5 minutes", "482913", "secret"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
