@@ -871,7 +871,10 @@ export const cuedAccount = makeDetector(
   "cued_account",
   "bank_account",
   shipped(
-    /(?<![\p{L}\p{N}_])(?:account|a\/c|konto(?:nummer)?|kontonr\.?|n[úu]mero[^\S\n]+de[^\S\n]+cuenta|num[ée]ro[^\S\n]+de[^\S\n]+compte|rekeningnummer|conta|clabe)(?:[^\S\n]+(?:number|no\.?|nr\.?|#))?[^\S\n]*(?:[:#=-][^\S\n]*)?([0-9](?:[ -]?[0-9]){5,19})(?![0-9])/iu,
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:account|a\/c|konto(?:nummer)?|kontonr\.?|n[úu]mero[^\S\n]+de[^\S\n]+cuenta|num[ée]ro[^\S\n]+de[^\S\n]+compte|rekeningnummer|conta|clabe)(?:[^\S\n]+(?:number|no\.?|nr\.?|#))?${LINK}([0-9](?:[ -]?[0-9]){5,19})(?![0-9])`,
+      "iu",
+    ),
   ),
   {
     group: 1,

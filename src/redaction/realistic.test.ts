@@ -343,6 +343,7 @@ const LEAKS: [string, string, string, string][] = [
   ["a form's body as it was sent", "body: username%3Dana%26password%3DHunter2go%21 (from the network log)", "21", "password"],
   ["a message as a form sends it", "msg=my%20pin%20is%204821", "4821", "password"],
   ["a sign-in code that runs out, after 'is'", "the code is 482913, valid for 5 minutes", "482913", "secret"],
+  ["an account number after 'is' and in quotes", 'Payout account is: 000123456789; Kontonummer: "0532013000"', "0532013000", "bank_account"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
