@@ -232,7 +232,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*${NEXT_LINE}|(?<=[^\S\n])[-\u2013\u2014|](?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(]|&(?:quot|apos|lt|gt|amp|#[0-9]+);)([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*${NEXT_LINE}|(?<=[^\S\n])(?:=>|->|[-\u2013\u2014|])(?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(]|&(?:quot|apos|lt|gt|amp|#[0-9]+);)([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),
@@ -242,12 +242,16 @@ export const prosePassword = makeDetector(
     // a sign or a capital inside it, and does not go on the word as a host or a file's ending does
     // ("password@host", "password.json") or open an aside ("Password (min. 8 characters)"). A hyphen and
     // letters right after the word make a longer word ("--password-stdin", "password-protected").
+    // After an arrow of signs, a name's member is a program's ("password => password.length").
     accept: (v, m) =>
       (m[3] === undefined || HAS_DIGIT_OR_SIGN.test(v) || INNER_UPPER.test(v)) && !NOT_A_PASSWORD.test(v) && !v.includes("://") && notStandIn(v) &&
-      !(m[3] !== undefined && (COMPOUND_TAIL.test(v) || isCode(v, true))),
+      !(m[3] !== undefined && (COMPOUND_TAIL.test(v) || isCode(v, true) || (SIGN_ARROW.test(m[0]) && MEMBER_ACCESS.test(v)))),
     screen: (p) => (p.cues & CUE_PROSE_PASSWORD) !== 0,
   },
 );
+
+const SIGN_ARROW = shipped(/[=-]>/);
+const MEMBER_ACCESS = shipped(/^[A-Za-z_$][\w$]*\.[A-Za-z_$]/);
 
 /** Password words of other scripts: "パスワード: …", "密码：…", "비밀번호는 …", "пароль: …", "şifre: …". */
 export const SCRIPT_PASSWORD_WORDS = {
