@@ -574,7 +574,7 @@ const PUBLIC: [string, string][] = [
   ["signs and comparisons that are no emphasis or tag", "2 * 3 = 6; a*b; /** docs */ if (a < b && c > d) return; <br> *note* 4821 items"],
   ["paths through menus that pass a password's settings", "Go to Settings → Security → Password → Change password; Profile → Password → Reset"],
   ["escaped names and signs without a password", "R&amp;D and Q&amp;A; a &lt; b; &lt;input type=&quot;password&quot; name=&quot;pw&quot;&gt;"],
-  ["a program's arrow function over a password", "const check = (password) => password.length >= 8 && /[0-9]/.test(password)"],
+  ["a program's arrow functions over a password", "const check = (password) => password.length >= 8; const ok = pw => pw.length > 8"],
   ["columns apart by tabs and runs of spaces", "NAME\tREADY\tSTATUS\nweb-1\t1/1\tRunning\nTotal:    1,284.50 EUR   due  2025-03-14\nAccount    Balance    Status"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],
