@@ -37,7 +37,7 @@ export interface TextProfile {
   lines: boolean;
   /** A backslash, which escapes the quotes of a text written inside a JSON string. */
   backslash: boolean;
-  /** A tab, or two spaces in a row after a letter, a digit, a hyphen, a slash or a colon: blanks that the plain copy may write as one space. */
+  /** A tab, or two spaces in a row after a letter or a digit: blanks that the plain copy may write as one space. */
   blanks: boolean;
   /** An asterisk, which marks emphasis in Markdown and chat ("**PIN:** 4821"). */
   stars: boolean;
@@ -372,8 +372,8 @@ export function profileOf(text: string): TextProfile {
       // A space ends every run and is no digit, capital or letter.
       key = ((key << 5) | 27) & 0x7fff;
       if (BUCKET_OF[key] !== 0) cues = cuesAt(text, i - 2, BUCKETS[BUCKET_OF[key]!]!, cues);
-      // Two spaces after a letter, a digit, a hyphen, a slash or a colon; those after a line break (code 0) are indentation.
-      if ((key & 0x3ff) === TWO_SPACES && key >> 10 !== 0 && key >> 10 !== 27) doubleSpace = true;
+      // Two spaces after a letter or a digit; those after a line break are indentation, and those after a sign part no words.
+      if ((key & 0x3ff) === TWO_SPACES && ((key >> 10 >= 1 && key >> 10 <= 26) || key >> 10 === 31)) doubleSpace = true;
       others++;
       if (i - runStart > longestKeyRun) {
         if (i - runStart > longestRun) longestRun = i - runStart;
