@@ -590,7 +590,7 @@ const expiringCode = makeDetector(
   "secret",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])(?:[^\S\n]{1,3}(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]{0,3}(?:[:=#][^\S\n]{0,3}(?:\r?\n[^\S\n]{0,3})?)?([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
+      String.raw`(?<![\p{L}\p{N}_])(?<!(?:${NOT_SECRET_CODE_WORDS})[^\S\n]{0,3})code(?![\p{L}\p{N}_])(?:[^\S\n]{1,3}(?:is|was)(?![\p{L}\p{N}_]))?[^\S\n]{0,3}(?:(?:[:=#\u2013\u2014]|(?<=[^\S\n])-(?=[^\S\n]))[^\S\n]{0,3}(?:\r?\n[^\S\n]{0,3})?)?([0-9]{4,8}|[0-9]{3}[ -][0-9]{3})${DIGITS_END}(?=[^\n]{0,40}?(?:expire|valid (?:for|until)|g(?:ü|ue)ltig|v(?:á|a)lido|valable|(?:don['\u2019]t|do not|never) share))`,
       "iu",
     ),
   ),

@@ -342,6 +342,7 @@ const LEAKS: [string, string, string, string][] = [
   // A text as a form sends it, its characters escaped; the escape at the end of a value goes with it.
   ["a form's body as it was sent", "body: username%3Dana%26password%3DHunter2go%21 (from the network log)", "21", "password"],
   ["a message as a form sends it", "msg=my%20pin%20is%204821", "4821", "password"],
+  ["a sign-in code that runs out, after a dash", "Code - 482913 (expires in 10 min)", "482913", "secret"],
   ["a sign-in code that runs out, after 'is'", "the code is 482913, valid for 5 minutes", "482913", "secret"],
   ["an account number after 'is' and in quotes", 'Payout account is: 000123456789; Kontonummer: "0532013000"', "0532013000", "bank_account"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
