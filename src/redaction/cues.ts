@@ -831,7 +831,10 @@ export const cuedNationalId = makeDetector(
   "national_id",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|[Nn]um[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?|${ID_LABELS_IN_CAPITALS})(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?|NUMBER|NO\.?|NR\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
+      String.raw`(?<![\p{L}\p{N}_])(?:CPF|DNI|NIE|NIF|[Cc]odice [Ff]iscale|Steuer-?ID|Steueridentifikationsnummer|BSN|[Pp]ersonnummer|PESEL|SIN|[Ss]ocial [Ii]nsurance [Nn]umber|NIR|[Nn]um[ée]ro de s[ée]curit[ée] sociale|AHV(?:-Nr\.?)?|NRIC|HKID|MyKad|NHS|TFN|[Tt]ax [Ff]ile [Nn]umber|PPS|IRD|CURP|RUT|CNP|JMBG|T\.?C\.? [Kk]imlik(?: [Nn]o)?|[Kk]imlik [Nn]o|[Ee]mirates ID|[Pp]ersonalausweis(?:nummer)?|[Cc]arte d['\u2019]identit[ée]|[Cc][ée]dula(?: de (?:identidad|ciudadan[íi]a))?|${ID_LABELS_IN_CAPITALS})(?![\p{L}\p{N}_])(?:[^\S\n]+(?:[Nn]umber|[Nn]o\.?|[Nn]r\.?|NUMBER|NO\.?|NR\.?))?${LINK}([A-Z0-9](?:[A-Z0-9]|[ .\/()-](?=[A-Z0-9])){5,20}\)?)(?![\p{L}\p{N}_])` +
+        // Names that are no word of any language, typed in lower case ("mi dni es 12345678z", "cpf 123.456.789-09").
+        String.raw`|(?<![\p{L}\p{N}_])(?:cpf|dni|bsn|pesel|ahv(?:-nr\.?)?|nric|hkid|curp|jmbg|cnp)(?![\p{L}\p{N}_])(?:[^\S\n]+(?:number|no\.?|nr\.?))?${LINK}([a-z0-9](?:[a-z0-9]|[ .\/()-](?=[a-z0-9])){5,20}\)?)(?![\p{L}\p{N}_])` +
+        String.raw`|(?<![\p{L}\p{N}_])RFC${LINK}([A-Z&\u00d1]{3,4}[0-9]{6}[A-Z0-9]{3})(?![\p{L}\p{N}_])` +
         // An Indian PAN in its own shape: five letters, four digits and a letter.
         String.raw`|(?<![\p{L}\p{N}_])PAN(?:[^\S\n]+(?:card|number|no\.?))?${LINK}([A-Z]{5}[0-9]{4}[A-Z])(?![\p{L}\p{N}_])` +
         // An Indonesian NIK, on the KTP card, is sixteen digits: "KTP-2024-05" names a ticket.

@@ -363,6 +363,7 @@ const LEAKS: [string, string, string, string][] = [
   ["identity numbers under labels in capitals, as a printed form has them", "CODICE FISCALE RSSMRA85T10A562S; EMIRATES ID 784-1980-1234567-1; AHV-NR. 756.1234.5678.97", "784-1980-1234567-1", "national_id"],
   ["a password word of another language in capitals", "SLAPTAŽODIS: KATINAS24", "KATINAS24", "password"],
   ["tax number under a label in capitals", "TAX ID 12-3456789", "12-3456789", "national_id"],
+  ["national numbers typed in lower case", "mi dni es 12345678z; cpf 123.456.789-09 (titular); hkid a123456(7)", "123.456.789-09", "national_id"],
   ["tax numbers typed in lower case", "my itin is 912-70-1234 and the ein is 12-3456789", "912-70-1234", "national_id"],
   ["a passphrase in a code span", "`master password: maple river candle orbit`", "river candle", "password"],
   ["a password hash at the end of a sentence", "the hash is $2b$12$R9h/cIPz0gi.URNNX3kh2OPST9/PgBkqquzi.Ss7KIUgO2t0jWMUW.", "URNNX3kh2OPST9", "secret"],
