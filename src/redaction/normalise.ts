@@ -177,14 +177,16 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
   const escapes = profile.backslash && (text.includes(' \\"') || text.includes('=\\"'));
+  // Line breaks and tabs written as a JSON string writes them ("PIN:\\n4821", "card no:\\n4111-1111-\\n…"): read as themselves.
+  const controls = profile.backslash && (text.includes("\\n") || text.includes("\\t"));
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
   let deleted: number[] | undefined;
   let wide: Map<number, number> | undefined;
   let last = 0;
-  if (otherwise || escapes || blanks || stars || angles || ampersand || percent) {
+  if (otherwise || escapes || controls || blanks || stars || angles || ampersand || percent) {
     // Look-alikes and escapes are read character by character; tags, emphasis and blanks are looked for.
-    const everyCharacter = otherwise || escapes;
+    const everyCharacter = otherwise || escapes || controls;
     let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
     let arrowsInLine = 0;
     const marks = everyCharacter ? undefined : new NextMarks(text, profile);
@@ -261,6 +263,18 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         }
         i = end - 1;
         continue;
+      }
+      if (c === 92 && controls && text.charCodeAt(i - 1) !== 92) {
+        const next = text.charCodeAt(i + 1);
+        const control = next === 110 ? "\n" : next === 116 ? "\t" : next === 114 ? "\r" : undefined;
+        if (control) {
+          (pieces ??= []).push(text.slice(last, i), control);
+          (deleted ??= []).push(i + 1);
+          (wide ??= new Map()).set(i, i + 2);
+          last = i + 2;
+          i = last - 1;
+          continue;
+        }
       }
       if (c === 92 && escapes && text.charCodeAt(i + 1) === 34) {
         (pieces ??= []).push(text.slice(last, i));

@@ -137,6 +137,7 @@ describe("labels the plain copy reads without their marks", () => {
     (v) => `PIN\t\t${v}`,
     (v) => `PIN: &quot;${v}&quot;`,
     (v) => `msg=my%20PIN%20is%20${v}`,
+    (v) => `{"note":"new card, PIN:\\n${v}"}`,
   );
   it("removes the value and keeps the text around it", async () => {
     await fc.assert(

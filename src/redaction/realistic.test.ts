@@ -345,6 +345,9 @@ const LEAKS: [string, string, string, string][] = [
   ["a sign-in code that runs out, after a dash", "Code - 482913 (expires in 10 min)", "482913", "secret"],
   ["a sign-in code that runs out, after 'is'", "the code is 482913, valid for 5 minutes", "482913", "secret"],
   ["an account number after 'is' and in quotes", 'Payout account is: 000123456789; Kontonummer: "0532013000"', "0532013000", "bank_account"],
+  // Line breaks as a JSON string writes them, in a log line or a request's body.
+  ["a PIN on the next line inside a JSON string", '{"note":"new card arrived, PIN:\\n4821"}', "4821", "password"],
+  ["a card wrapped after its hyphen inside a JSON string", '{"note":"card no:\\n4111-1111-\\n1111-1111 thanks"}', "1111-1111", "card"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
