@@ -232,7 +232,7 @@ export const prosePassword = makeDetector(
   "password",
   shipped(
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_\[])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*${NEXT_LINE}|(?<=[^\S\n])(?:=>|->|[-\u2013\u2014|])(?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(]|&(?:quot|apos|lt|gt|amp|#[0-9]+);)([^\s"'<>]{4,64}))`,
+      String.raw`(?<![\p{L}\p{N}_])(?:${PASSWORD_WORDS})(?![\p{L}\p{N}_])${YOUR_AFTER}${QUALIFIER}${SUBJECT}(?:[^\S\n]+(?:${LINKING_WORDS})(?![\p{L}\p{N}_])|${ITS})?(?:[^\S\n]*\([^()\n]{1,30}\)(?=[^\S\n]*:))?\*?[^\S\n]*(?:(?:[:=][^\S\n]*${NEXT_LINE}|(?<=[^\S\n])(?:=>|->|[-\u2013\u2014|])(?=[^\S\n]))[^\S\n]*)?(?:(?<=[\s:=])"([^"\n]{4,64})"|\u201c([^\u201d\n]{4,64})\u201d|(?![@.(]|&(?:quot|apos|lt|gt|amp|#[0-9]+);)([^\s"'<>]{4,64}))`,
       "iu",
     ),
   ),

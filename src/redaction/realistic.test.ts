@@ -348,6 +348,7 @@ const LEAKS: [string, string, string, string][] = [
   // Line breaks as a JSON string writes them, in a log line or a request's body.
   ["a PIN on the next line inside a JSON string", '{"note":"new card arrived, PIN:\\n4821"}', "4821", "password"],
   ["a card wrapped after its hyphen inside a JSON string", '{"note":"card no:\\n4111-1111-\\n1111-1111 thanks"}', "1111-1111", "card"],
+  ["a password of another language in a bracketed aside", "the box is set up [Kennwort: Herbst#2023] and ready", "Herbst#2023", "password"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
