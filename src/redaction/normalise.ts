@@ -177,7 +177,8 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   // its quotes plain: the backslash before each is left out of the copy. Only where a quote opens
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
   const escapes = profile.backslash && (text.includes(' \\"') || text.includes('=\\"'));
-  // Line breaks and tabs written as a JSON string writes them ("PIN:\\n4821", "card no:\\n4111-1111-\\n…"): read as themselves.
+  // A line break or a tab written as a JSON string writes it, a backslash and an "n" or a "t" (a log
+  // line's message "PIN:\\n4821", a card wrapped over two lines of it), is read as itself.
   const controls = profile.backslash && (text.includes("\\n") || text.includes("\\t"));
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
