@@ -178,7 +178,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
   // after a space or an equals sign: JSON inside JSON ({\"password\":\"…\"}) is read as it is.
   const escapes = profile.backslash && (text.includes(' \\"') || text.includes('=\\"'));
   // A line break or a tab written as a JSON string writes it, a backslash and an "n" or a "t" (a log
-  // line's message "PIN:\\n4821", a card wrapped over two lines of it), is read as itself.
+  // line's message "PIN:\n4821", a card wrapped over two lines of it), is read as itself.
   const controls = profile.backslash && (text.includes("\\n") || text.includes("\\t"));
   // The copy is written as slices of the original between changed characters.
   let pieces: string[] | undefined;
