@@ -57,8 +57,9 @@ function arrowsOfLine(text: string, at: number): { end: number; arrows: number }
 export const writtenOtherwise = (code: number): boolean => plain(code) !== code || LOOK_ALIKE_CODES.has(code);
 
 const isAsciiLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const isBlank = (c: number) => c === 32 || c === 9;
-const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+/** A space, a tab or an odd space (a no-break space, a thin space, …), which the copy writes as a space. */
+const isBlank = (c: number) => c === 32 || c === 9 || (c >= 128 && plain(c) === 32);
+const isSpace = (c: number) => isBlank(c) || c === 10 || c === 13;
 /** What may stand right before emphasis that opens, and right after emphasis that closes, besides a blank. */
 const OPENS_EMPHASIS = new Set([40, 91, 123, 34, 39]);
 const CLOSES_EMPHASIS = new Set([46, 44, 59, 58, 33, 63, 41, 93, 125, 34, 39]);
@@ -190,6 +191,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
     const everyCharacter = otherwise || escapes || controls;
     let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
     let arrowsInLine = 0;
+    let keptBlanksEnd = 0; // where the last run of blanks that stays as written ends
     const marks = everyCharacter ? undefined : new NextMarks(text, profile);
     for (let i = 0; i < text.length; i++) {
       if (marks) {
@@ -248,7 +250,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         i = end - 1;
         continue;
       }
-      if (blanks && isBlank(c)) {
+      if ((blanks || otherwise) && i >= keptBlanksEnd && isBlank(c)) {
         // Words apart by tabs or by more than one space ("security  code", "PIN\t4821") are apart by one
         // space in the copy, as every cue phrase is written; the blanks before a line or a sign stay.
         let from = i;
@@ -261,9 +263,15 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
           (pieces ??= []).push(text.slice(last, from), " ");
           for (let k = from + 1; k < end; k++) (deleted ??= []).push(k);
           last = end;
+          i = end - 1;
+          continue;
         }
-        i = end - 1;
-        continue;
+        // Blanks that stay: odd ones are still written as spaces below, one by one.
+        keptBlanksEnd = end;
+        if (c < 128) {
+          i = end - 1;
+          continue;
+        }
       }
       if (c === 92 && controls && text.charCodeAt(i - 1) !== 92) {
         const next = text.charCodeAt(i + 1);

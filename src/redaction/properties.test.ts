@@ -138,6 +138,7 @@ describe("labels the plain copy reads without their marks", () => {
     (v) => `PIN: &quot;${v}&quot;`,
     (v) => `msg=my%20PIN%20is%20${v}`,
     (v) => `{"note":"new card, PIN:\\n${v}"}`,
+    (v) => `**security\u00a0\u00a0code:**\u00a0${v}`,
   );
   it("removes the value and keeps the text around it", async () => {
     await fc.assert(
