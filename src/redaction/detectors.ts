@@ -712,7 +712,8 @@ const SEPARATORS_IN_NUMBER = shipped(/[ -]/g);
 const aadhaar = makeDetector(
   "aadhaar",
   "national_id",
-  shipped(/(?<![0-9])(?<![0-9][ -])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
+  // Digits after a decimal point are a fraction's ("duration":9538.669172999998).
+  shipped(/(?<![0-9])(?<![0-9][ .,-])[2-9][0-9]{3}([ -]?)[0-9]{4}\1[0-9]{4}(?![0-9])(?![ -][0-9])/),
   {
     accept: (v, m) => verhoeffValid(v.replace(SEPARATORS_IN_NUMBER, "")) && !insideHexDigest(m.input, m.index, m.index + v.length),
     screen: (p) => p.digitChain >= 12,

@@ -358,6 +358,7 @@ const LEAKS: [string, string, string, string][] = [
   ["a sign-in code in brackets", "Your Orvo code: [730195]", "730195", "secret"],
   ["what a password and a PIN are for, then an equals sign", "pw for staging = Hunter22x; die PIN der Karte = 4821", "Hunter22x", "password"],
   ["a login and what it is for, then an equals sign", "creds for the vpn = dana.w / Winter#2025", "Winter#2025", "password"],
+  ["labels with no-break spaces after their marks, as a web page's text has them", "**PIN:**\u00a04821; security\u00a0\u00a0code 482", "4821", "password"],
   // Words apart by two spaces or a tab, as text copied out of a page's table or a form has them.
   ["a card's code after a label with two spaces", "security  code 482 on the back", "482", "card"],
   ["a sign-in code after a label with a tab", "verification\tcode: 482913", "482913", "secret"],
@@ -581,6 +582,7 @@ const PUBLIC: [string, string][] = [
   ["paths through menus that pass a password's settings", "Go to Settings → Security → Password → Change password; Profile → Password → Reset"],
   ["escaped names and signs without a password", "R&amp;D and Q&amp;A; a &lt; b; &lt;input type=&quot;password&quot; name=&quot;pw&quot;&gt;"],
   ["a program's arrow functions over a password", "const check = (password) => password.length >= 8; const ok = pw => pw.length > 8"],
+  ["a timing with a long fraction in a log", '{"duration":9538.669172999998,"lastRun":1798983394976}'],
   ["columns apart by tabs and runs of spaces", "NAME\tREADY\tSTATUS\nweb-1\t1/1\tRunning\nTotal:    1,284.50 EUR   due  2025-03-14\nAccount    Balance    Status"],
   ["passwords set to what they must be", "change your password to something secure; update your password to 12 characters; set a password to protect it"],
   ["codes for what no lock opens", "the code for the Q3 report is 4821; code of conduct 2024; key box 2 of 3"],
