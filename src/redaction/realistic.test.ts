@@ -342,13 +342,14 @@ const LEAKS: [string, string, string, string][] = [
   // A text as a form sends it, its characters escaped; the escape at the end of a value goes with it.
   ["a form's body as it was sent", "body: username%3Dana%26password%3DHunter2go%21 (from the network log)", "21", "password"],
   ["a message as a form sends it", "msg=my%20pin%20is%204821", "4821", "password"],
+  // Codes and account numbers after "is" or a dash, and a password in a bracketed aside.
   ["a sign-in code that runs out, after a dash", "Code - 482913 (expires in 10 min)", "482913", "secret"],
   ["a sign-in code that runs out, after 'is'", "the code is 482913, valid for 5 minutes", "482913", "secret"],
   ["an account number after 'is' and in quotes", 'Payout account is: 000123456789; Kontonummer: "0532013000"', "0532013000", "bank_account"],
+  ["a password of another language in a bracketed aside", "the box is set up [Kennwort: Herbst#2023] and ready", "Herbst#2023", "password"],
   // Line breaks as a JSON string writes them, in a log line or a request's body.
   ["a PIN on the next line inside a JSON string", '{"note":"new card arrived, PIN:\\n4821"}', "4821", "password"],
   ["a card wrapped after its hyphen inside a JSON string", '{"note":"card no:\\n4111-1111-\\n1111-1111 thanks"}', "1111-1111", "card"],
-  ["a password of another language in a bracketed aside", "the box is set up [Kennwort: Herbst#2023] and ready", "Herbst#2023", "password"],
   // Arrows for colons, and values in quotes or brackets, as notes have them.
   ["a password after an arrow", "The password → blue-Horse-77 (don't share it)", "blue-Horse-77", "password"],
   ["a PIN after an arrow typed as two signs", "new card arrived, PIN -> 4821", "4821", "password"],
@@ -356,6 +357,7 @@ const LEAKS: [string, string, string, string][] = [
   ["passwords after arrows typed as two signs", "wifi pw => Kx9pl2; db password -> Hunter2go", "Hunter2go", "password"],
   ["a PIN in quotes", 'new card arrived, PIN: "4821"', "4821", "password"],
   ["a sign-in code in brackets", "Your Orvo code: [730195]", "730195", "secret"],
+  // What a password, a PIN or a login is for, then an equals sign; no-break spaces after a label's marks.
   ["what a password and a PIN are for, then an equals sign", "pw for staging = Hunter22x; die PIN der Karte = 4821", "Hunter22x", "password"],
   ["a login and what it is for, then an equals sign", "creds for the vpn = dana.w / Winter#2025", "Winter#2025", "password"],
   ["labels with no-break spaces after their marks, as a web page's text has them", "**PIN:**\u00a04821; security\u00a0\u00a0code 482", "4821", "password"],
