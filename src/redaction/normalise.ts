@@ -192,6 +192,15 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
     let arrowsLineEnd = 0; // where the line of the last arrow read ends, and how many arrows it holds
     let arrowsInLine = 0;
     let keptBlanksEnd = 0; // where the last run of blanks that stays as written ends
+    // Writes `written` for the original from `from` to `to`: its characters stand for the first ones there
+    // and the rest are left out; `whole` when one character stands for all of them ("%21", "&quot;").
+    const rewrite = (from: number, to: number, written: string, whole = false): void => {
+      (pieces ??= []).push(text.slice(last, from));
+      if (written !== "") pieces.push(written);
+      for (let k = from + written.length; k < to; k++) (deleted ??= []).push(k);
+      if (whole) (wide ??= new Map()).set(from, to);
+      last = to;
+    };
     const marks = everyCharacter ? undefined : new NextMarks(text, profile);
     for (let i = 0; i < text.length; i++) {
       if (marks) {
@@ -208,10 +217,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
           const end = i + tag[0].length;
           const spaced =
             (i > 0 && isSpace(text.charCodeAt(i - 1))) || (end < text.length && isSpace(text.charCodeAt(end))) || (last === i && pieces?.[pieces.length - 1] === " ");
-          (pieces ??= []).push(text.slice(last, i));
-          if (!spaced) pieces.push(" ");
-          for (let k = spaced ? i : i + 1; k < end; k++) (deleted ??= []).push(k);
-          last = end;
+          rewrite(i, end, spaced ? "" : " ");
           i = last - 1;
         }
         continue;
@@ -219,10 +225,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
       if (percent && c === 37) {
         PERCENT_ESCAPE.lastIndex = i;
         if (PERCENT_ESCAPE.test(text)) {
-          (pieces ??= []).push(text.slice(last, i), String.fromCharCode(Number.parseInt(text.slice(i + 1, i + 3), 16)));
-          (deleted ??= []).push(i + 1, i + 2);
-          (wide ??= new Map()).set(i, i + 3);
-          last = i + 3;
+          rewrite(i, i + 3, String.fromCharCode(Number.parseInt(text.slice(i + 1, i + 3), 16)), true);
           i = last - 1;
         }
         continue;
@@ -231,10 +234,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         ENTITY.lastIndex = i;
         const entity = ENTITY.exec(text);
         if (entity) {
-          (pieces ??= []).push(text.slice(last, i), ENTITY_CHAR[entity[0].toLowerCase()]!);
-          for (let k = i + 1; k < i + entity[0].length; k++) (deleted ??= []).push(k);
-          (wide ??= new Map()).set(i, i + entity[0].length);
-          last = i + entity[0].length;
+          rewrite(i, i + entity[0].length, ENTITY_CHAR[entity[0].toLowerCase()]!, true);
           i = last - 1;
         }
         continue;
@@ -242,11 +242,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
       if (stars && c === 42) {
         let end = i + 1;
         while (end < text.length && text.charCodeAt(end) === 42) end++;
-        if (marksEmphasis(text, i, end)) {
-          (pieces ??= []).push(text.slice(last, i));
-          for (let k = i; k < end; k++) (deleted ??= []).push(k);
-          last = end;
-        }
+        if (marksEmphasis(text, i, end)) rewrite(i, end, "");
         i = end - 1;
         continue;
       }
@@ -260,9 +256,7 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         // What stands before the blanks in the copy: a tag taken away right before them is not there.
         const before = from > last || !pieces ? (from > 0 ? text.charCodeAt(from - 1) : -1) : lastCharOf(pieces);
         if ((end - from > 1 || c === 9) && before >= 0 && isWordChar(before) && end < text.length && isWordChar(text.charCodeAt(end))) {
-          (pieces ??= []).push(text.slice(last, from), " ");
-          for (let k = from + 1; k < end; k++) (deleted ??= []).push(k);
-          last = end;
+          rewrite(from, end, " ");
           i = end - 1;
           continue;
         }
@@ -277,18 +271,13 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         const next = text.charCodeAt(i + 1);
         const control = next === 110 ? "\n" : next === 116 ? "\t" : next === 114 ? "\r" : undefined;
         if (control) {
-          (pieces ??= []).push(text.slice(last, i), control);
-          (deleted ??= []).push(i + 1);
-          (wide ??= new Map()).set(i, i + 2);
-          last = i + 2;
+          rewrite(i, i + 2, control, true);
           i = last - 1;
           continue;
         }
       }
       if (c === 92 && escapes && text.charCodeAt(i + 1) === 34) {
-        (pieces ??= []).push(text.slice(last, i));
-        (deleted ??= []).push(i);
-        last = i + 1;
+        rewrite(i, i + 1, "");
         continue;
       }
       if (c < 128 || !otherwise) continue;
@@ -299,18 +288,15 @@ export function normalise(text: string, profile: TextProfile): Normalised | unde
         if (arrowsInLine > 1) p = c;
       }
       if (p !== c) {
-        (pieces ??= []).push(text.slice(last, i));
-        if (p === DELETED) (deleted ??= []).push(i);
-        else pieces.push(String.fromCharCode(p));
-        last = i + 1;
+        rewrite(i, i + 1, p === DELETED ? "" : String.fromCharCode(p));
       } else if (LOOK_ALIKE_CODES.has(c)) {
         // A run of look-alike letters is judged once, as a whole, so that long runs cost no more.
         let end = i + 1;
         while (end < text.length && LOOK_ALIKE_CODES.has(text.charCodeAt(end))) end++;
         if ((i > 0 && isAsciiLetter(text.charCodeAt(i - 1))) || (end < text.length && isAsciiLetter(text.charCodeAt(end)))) {
-          (pieces ??= []).push(text.slice(last, i));
-          for (let k = i; k < end; k++) pieces.push(String.fromCharCode(LOOK_ALIKE_CODES.get(text.charCodeAt(k))!));
-          last = end;
+          let plainLetters = "";
+          for (let k = i; k < end; k++) plainLetters += String.fromCharCode(LOOK_ALIKE_CODES.get(text.charCodeAt(k))!);
+          rewrite(i, end, plainLetters);
         }
         i = end - 1;
       }
