@@ -83,6 +83,15 @@ const INPUTS: [string, (size: number) => string][] = [
   ["calls after key names", (n) => repeatTo("token = a.b(", n)],
   // Every escaped quote is one less character in the plain copy.
   ["escaped quotes", (n) => repeatTo('password \\"a', n)],
+  // Marks the plain copy reads without: each is looked for once, and a run of blanks that stays is passed once.
+  ["tags around labels", (n) => repeatTo("<b>PIN</b>:  ", n)],
+  ["tags that never close", (n) => repeatTo("<b", n)],
+  ["emphasis", (n) => repeatTo("**a*", n)],
+  ["tabs between words", (n) => repeatTo("a\t", n)],
+  ["no-break spaces after a sign", (n) => repeatTo("\u00a0", n, ":")],
+  ["escapes of a page and a form", (n) => repeatTo("&quot;%20&amp", n)],
+  ["line breaks of a JSON string", (n) => repeatTo("pin:\\n", n)],
+  ["arrows in one line", (n) => repeatTo("a \u2192 ", n)],
 ];
 
 describe("adversarial inputs", () => {
